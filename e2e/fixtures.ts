@@ -1,0 +1,52 @@
+import { expect, test as base, type Page } from '@playwright/test';
+
+import { blockNonLoopback } from './browser';
+
+export interface ConsoleEntry {
+  readonly type: string;
+  readonly text: string;
+}
+
+interface Fixtures {
+  /** Every console entry the page writes, in order. */
+  consoleEntries: ConsoleEntry[];
+  /** Uncaught errors raised in the page. */
+  pageErrors: Error[];
+}
+
+export const test = base.extend<Fixtures>({
+  context: async ({ context }, use) => {
+    await blockNonLoopback(context);
+    await use(context);
+  },
+  consoleEntries: async ({ page }, use) => {
+    const entries: ConsoleEntry[] = [];
+    page.on('console', (message) => entries.push({ type: message.type(), text: message.text() }));
+    await use(entries);
+  },
+  pageErrors: async ({ page }, use) => {
+    const errors: Error[] = [];
+    page.on('pageerror', (error) => errors.push(error));
+    await use(errors);
+  },
+});
+
+export { expect };
+
+/** The screens alive in the outlet's stack, bottom first, by their element names. */
+export function stackOf(page: Page): Promise<string[]> {
+  return page
+    .locator('ion-router-outlet > .ion-page')
+    .evaluateAll((pages) => pages.map((p) => p.tagName.toLowerCase()));
+}
+
+/** Waits until the outlet shows exactly this screen, every other one in the stack hidden. */
+export async function expectOnTop(page: Page, screen: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page
+        .locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
+        .evaluateAll((pages) => pages.map((p) => p.tagName.toLowerCase())),
+    )
+    .toEqual([screen]);
+}

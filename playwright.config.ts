@@ -1,0 +1,38 @@
+import { defineConfig, devices } from '@playwright/test';
+
+import { offlineLaunchOptions } from './e2e/browser';
+
+const APP_PORT = 4300;
+
+export default defineConfig({
+  testDir: 'e2e',
+  outputDir: 'test-results/e2e',
+  fullyParallel: false,
+  // The specs share one backend whose catalogue some of them rewrite.
+  workers: 1,
+  forbidOnly: !!process.env['CI'],
+  retries: 0,
+  reporter: process.env['CI'] ? 'list' : [['list'], ['html', { open: 'never' }]],
+  use: {
+    ...devices['Pixel 7'],
+    browserName: 'chromium',
+    viewport: { width: 390, height: 844 },
+    baseURL: `http://127.0.0.1:${APP_PORT}`,
+    launchOptions: offlineLaunchOptions,
+    trace: 'retain-on-failure',
+  },
+  webServer: [
+    {
+      command: 'npm run backend',
+      url: 'http://127.0.0.1:9199/css2?family=Merienda+One&display=swap',
+      reuseExistingServer: !process.env['CI'],
+      timeout: 60_000,
+    },
+    {
+      command: `npx ng build -c production,local --output-path dist/e2e && node scripts/serve-static.mjs --root dist/e2e/browser --port ${APP_PORT}`,
+      url: `http://127.0.0.1:${APP_PORT}/`,
+      reuseExistingServer: !process.env['CI'],
+      timeout: 180_000,
+    },
+  ],
+});

@@ -1,0 +1,23 @@
+// Runs the local backend and the app's dev server together; stopping one stops both.
+import { spawn } from 'node:child_process';
+
+const children = [
+  spawn('npx', ['tsx', 'local-backend/main.ts'], { stdio: 'inherit' }),
+  spawn('npx', ['ng', 'serve', '--configuration', 'local'], { stdio: 'inherit' }),
+];
+
+let stopping = false;
+function stopAll(code) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) {
+    if (child.exitCode === null) child.kill('SIGTERM');
+  }
+  process.exitCode = code;
+}
+
+for (const child of children) {
+  child.on('exit', (code) => stopAll(code ?? 0));
+}
+process.on('SIGINT', () => stopAll(0));
+process.on('SIGTERM', () => stopAll(0));

@@ -1,0 +1,19 @@
+import { Component, inject } from '@angular/core';
+import { Platform } from '@ionic/angular';
+
+import { SPLASH_SCREEN, STATUS_BAR } from './shell/shell-services';
+
+/**
+ * The frame every screen is shown in. It holds the shell's services but calls none of them: the
+ * splash screen and the status bar follow the shell's own configuration.
+ */
+@Component({
+  selector: 'app-root',
+  templateUrl: 'app.component.html',
+  standalone: false,
+})
+export class AppComponent {
+  readonly platform = inject(Platform);
+  readonly splashScreen = inject(SPLASH_SCREEN);
+  readonly statusBar = inject(STATUS_BAR);
+}

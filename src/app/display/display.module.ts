@@ -1,0 +1,11 @@
+import { NgModule } from '@angular/core';
+import { RouterModule } from '@angular/router';
+import { IonContent } from '@ionic/angular/ion-content';
+
+import { DisplayPage } from './display.page';
+
+@NgModule({
+  declarations: [DisplayPage],
+  imports: [IonContent, RouterModule.forChild([{ path: '', component: DisplayPage }])],
+})
+export class DisplayPageModule {}

@@ -1,0 +1,18 @@
+import { NgModule } from '@angular/core';
+import { RouterModule } from '@angular/router';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+
+import { DisplayFontDirective } from '../shared/display-font.directive';
+import { MenuPage } from './menu.page';
+
+@NgModule({
+  declarations: [MenuPage],
+  imports: [
+    IonContent,
+    IonCard,
+    DisplayFontDirective,
+    RouterModule.forChild([{ path: '', component: MenuPage }]),
+  ],
+})
+export class MenuPageModule {}

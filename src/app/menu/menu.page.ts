@@ -1,0 +1,26 @@
+import { Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
+
+@Component({
+  selector: 'app-menu',
+  templateUrl: 'menu.page.html',
+  styleUrl: 'menu.page.scss',
+  standalone: false,
+})
+export class MenuPage {
+  readonly router = inject(Router);
+
+  about(): void {
+    console.log('Redirecting to about');
+    this.router.navigate(['./aboutus']);
+  }
+
+  categories(): void {
+    console.log('Redirecting to categories');
+    this.router.navigate(['./home']);
+  }
+
+  services_offered(): void {
+    this.router.navigate(['./services-offered']);
+  }
+}

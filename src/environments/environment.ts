@@ -1,0 +1,18 @@
+import { AppEnvironment } from './app-environment';
+
+// The studio's own Firebase project goes here (see the README); these values are placeholders.
+export const environment: AppEnvironment = {
+  production: false,
+  firebase: {
+    apiKey: 'AIzaSyREPLACE_WITH_YOUR_PROJECT_API_KEY',
+    authDomain: 'your-project-id.firebaseapp.com',
+    databaseURL: 'https://your-project-id.firebaseio.com',
+    projectId: 'your-project-id',
+    storageBucket: 'your-project-id.appspot.com',
+    messagingSenderId: '000000000000',
+  },
+  storageBaseUrl: 'https://firebasestorage.googleapis.com',
+  downloadToken: '00000000-0000-0000-0000-000000000000',
+  fontServiceUrl: 'https://fonts.googleapis.com',
+  firestoreEmulator: null,
+};
