@@ -2,7 +2,7 @@ import { defineConfig, devices } from '@playwright/test';
 
 import { offlineLaunchOptions } from './e2e/browser';
 
-const APP_PORT = 4300;
+const APP_PORT = Number(process.env['E2E_APP_PORT'] ?? 4300);
 
 export default defineConfig({
   testDir: 'e2e',

@@ -25,6 +25,8 @@ export const offlineLaunchOptions: LaunchOptions = {
     '--disable-background-networking',
     '--disable-component-update',
     '--no-first-run',
+    // Lets a test start a video the way a tap on its controls would.
+    '--autoplay-policy=no-user-gesture-required',
   ],
 };
 

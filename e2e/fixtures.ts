@@ -5,6 +5,8 @@ import { blockNonLoopback } from './browser';
 export interface ConsoleEntry {
   readonly type: string;
   readonly text: string;
+  /** The entry's arguments as plain values, read when it was written. */
+  readonly args: Promise<unknown[]>;
 }
 
 interface Fixtures {
@@ -21,7 +23,13 @@ export const test = base.extend<Fixtures>({
   },
   consoleEntries: async ({ page }, use) => {
     const entries: ConsoleEntry[] = [];
-    page.on('console', (message) => entries.push({ type: message.type(), text: message.text() }));
+    page.on('console', (message) =>
+      entries.push({
+        type: message.type(),
+        text: message.text(),
+        args: Promise.all(message.args().map((arg) => arg.jsonValue())).catch(() => []),
+      }),
+    );
     await use(entries);
   },
   pageErrors: async ({ page }, use) => {

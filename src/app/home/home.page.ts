@@ -1,4 +1,9 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Router } from '@angular/router';
+
+import { AllService } from '../services/all/all.service';
+import { CategoryRecord } from '../services/all/category-record';
 
 @Component({
   selector: 'app-home',
@@ -6,4 +11,33 @@ import { Component } from '@angular/core';
   styleUrl: 'home.page.scss',
   standalone: false,
 })
-export class HomePage {}
+export class HomePage {
+  readonly dataService = inject(AllService);
+  readonly router = inject(Router);
+  readonly categories = signal<readonly CategoryRecord[]>([]);
+
+  constructor() {
+    // Stays subscribed while covered by the media screen; the subscription ends with the screen.
+    // A failed query just ends the stream: the grid keeps the last list it had.
+    this.dataService
+      .getPhotos()
+      .pipe(takeUntilDestroyed())
+      .subscribe({
+        next: (list) => {
+          this.categories.set(list);
+          console.log(list);
+        },
+        error: () => undefined,
+      });
+  }
+
+  goto(cat: unknown): void {
+    console.log('Index Of Category Selected: ', cat);
+    this.router.navigate(['display'], { state: { user: this.recordAt(cat) } });
+  }
+
+  private recordAt(cat: unknown): CategoryRecord | undefined {
+    const list = this.categories();
+    return Number.isInteger(cat) ? list[cat as number] : undefined;
+  }
+}

@@ -1,0 +1,43 @@
+import { inject, Injectable } from '@angular/core';
+import {
+  collection,
+  CollectionReference,
+  onSnapshot,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+} from 'firebase/firestore';
+import { Observable } from 'rxjs';
+
+import { CategoryRecord } from './category-record';
+import { FIRESTORE } from './firestore';
+
+/** The studio's catalogue: the collection "Photos", read live. */
+@Injectable({ providedIn: 'root' })
+export class AllService {
+  readonly categoryCollection: CollectionReference = collection(inject(FIRESTORE), 'Photos');
+
+  /**
+   * Each subscriber gets a live query of its own and, on every delivery, the whole list anew in
+   * the store's order. Closing the subscription stops its query; a failed query ends the stream.
+   */
+  readonly categories: Observable<CategoryRecord[]> = new Observable((subscriber) =>
+    onSnapshot(
+      this.categoryCollection,
+      (snapshot) => subscriber.next(toRecords(snapshot)),
+      (error) => subscriber.error(error),
+    ),
+  );
+
+  getPhotos(): Observable<CategoryRecord[]> {
+    return this.categories;
+  }
+}
+
+function toRecords(snapshot: QuerySnapshot): CategoryRecord[] {
+  return snapshot.docs.map(toRecord);
+}
+
+// A field named `id` takes the identifier's place, as the catalogue's layout allows.
+function toRecord(document: QueryDocumentSnapshot): CategoryRecord {
+  return { id: document.id, ...document.data() };
+}

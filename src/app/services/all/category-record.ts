@@ -1,0 +1,12 @@
+/**
+ * One document of the collection "Photos" as the app holds it: the document's identifier, then
+ * every field of the document under its own name. Fields arrive unchecked, so any of them may be
+ * missing or of another form than the catalogue's layout gives.
+ */
+export interface CategoryRecord {
+  readonly id: string;
+  readonly category?: string;
+  readonly index?: number;
+  readonly img_name?: readonly string[];
+  readonly [field: string]: unknown;
+}

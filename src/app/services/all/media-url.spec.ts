@@ -1,0 +1,30 @@
+import { environment } from '../../../environments/environment';
+import { buildMediaUrl, downloadToken, storageBaseUrl } from './media-url';
+
+const base = `${storageBaseUrl}/v0/b/${environment.firebase.storageBucket}/o/`;
+const query = `?alt=media&token=${downloadToken}`;
+
+describe('buildMediaUrl', () => {
+  it.each<[string, unknown, unknown, string]>([
+    ['a plain pair', 'PORTRAITS', 'one.jpg', 'PORTRAITS%2Fone.jpg'],
+    ['the video folder', 'VIDEO', 'clip.mp4', 'VIDEO%2Fclip.mp4'],
+    ['an absent category', undefined, 'one.jpg', '%2Fone.jpg'],
+    ['a null category', null, 'one.jpg', '%2Fone.jpg'],
+    ['an absent file name', 'PORTRAITS', undefined, 'PORTRAITS%2F'],
+    ['a null file name', 'PORTRAITS', null, 'PORTRAITS%2F'],
+    ['a space, kept as it is', 'PORTRAITS', 'my photo.jpg', 'PORTRAITS%2Fmy photo.jpg'],
+    ['a percent sign, kept as it is', 'PORTRAITS', '100%25.jpg', 'PORTRAITS%2F100%25.jpg'],
+    ['a slash, kept bare', 'PORTRAITS', 'set/one.jpg', 'PORTRAITS%2Fset/one.jpg'],
+    ['a lower-case "video" folder', 'video', 'clip.mp4', 'video%2Fclip.mp4'],
+    ['numbers, as their digits', 2024, 7, '2024%2F7'],
+  ])('%s', (_case, category, fileName, object) => {
+    expect(buildMediaUrl(category, fileName)).toBe(`${base}${object}${query}`);
+  });
+
+  it('puts the same token on every category and the same address on the same pair', () => {
+    const token = (url: string) => new URL(url).searchParams.get('token');
+    expect(token(buildMediaUrl('PORTRAITS', 'a.jpg'))).toBe(downloadToken);
+    expect(token(buildMediaUrl('VIDEO', 'b.mp4'))).toBe(downloadToken);
+    expect(buildMediaUrl('VIDEO', 'b.mp4')).toBe(buildMediaUrl('VIDEO', 'b.mp4'));
+  });
+});

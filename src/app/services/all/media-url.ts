@@ -1,0 +1,29 @@
+import { environment } from '../../../environments/environment';
+
+/** Scheme and host of the Cloud Storage download endpoint. */
+export const storageBaseUrl = environment.storageBaseUrl;
+/** The one download token every media address carries. */
+export const downloadToken = environment.downloadToken;
+
+/**
+ * The download address of one media file. Names go in exactly as the catalogue holds them:
+ * stored catalogues may already hold them in the form the endpoint expects, and the scheme, host
+ * and bucket stay fixed whatever a name holds.
+ */
+export function buildMediaUrl(category: unknown, fileName: unknown): string {
+  return [
+    storageBaseUrl,
+    '/v0/b/',
+    environment.firebase.storageBucket,
+    '/o/',
+    asText(category),
+    '%2F',
+    asText(fileName),
+    '?alt=media&token=',
+    downloadToken,
+  ].join('');
+}
+
+function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
