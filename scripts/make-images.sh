@@ -1,0 +1,208 @@
+#!/usr/bin/env bash
+# Generates the images packaged with the app:
+#   src/background.jpg          dark bokeh studio backdrop behind every screen
+#   src/assets/1.jpg .. 3.jpg   team photos (lit silhouettes, one colour mood each)
+#   src/assets/icon/ORVANTA.png 512x512 app icon (lens aperture mark)
+#
+# Everything is synthesised with fixed seeds, so re-running gives the same files.
+# Needs Debian's ImageMagick 6 at /usr/bin/convert.
+set -euo pipefail
+
+ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+IM=/usr/bin/convert
+[[ -x "$IM" ]] || { echo "missing $IM" >&2; exit 1; }
+
+TMP="$(mktemp -d)"
+trap 'rm -rf "$TMP"' EXIT
+
+mkdir -p "$ROOT/src/assets/icon"
+
+W=0
+H=0
+canvas() { W=$1; H=$2; }
+
+# Helpers printing parenthesised ImageMagick images for the current W x H.
+
+# Soft radial light: glow COLOUR CX CY RADIUS
+glow() {
+  local col=$1 cx=$2 cy=$3 r=$4
+  echo "( -size ${W}x${H} xc:black ( -size $((2 * r))x$((2 * r)) radial-gradient:${col}-black )" \
+    "-geometry $(printf '%+d%+d' $((cx - r)) $((cy - r))) -compose over -composite +geometry )"
+}
+
+# Blurred grey plasma for a soft-light texture: texture SEED BLUR
+texture() {
+  echo "( -size $((W / 4))x$((H / 4)) -seed $1 plasma:fractal -colorspace gray -blur 0x$2" \
+    "-resize ${W}x${H}! -level 25%,75% )"
+}
+
+# Lens vignette: vignette LEVEL_PERCENT (lower = stronger)
+vignette() {
+  local d=$(((W > H ? W : H) * 3 / 2))
+  echo "( -size ${d}x${d} radial-gradient:white-black -gravity center -crop ${W}x${H}+0+0 +repage" \
+    "-level 0,${1}% -evaluate pow 0.8 -gravity northwest )"
+}
+
+# Film grain for an overlay composite: grain SEED AMOUNT
+grain() {
+  echo "( -size ${W}x${H} xc:gray50 -seed $1 -attenuate $2 +noise Gaussian -colorspace gray )"
+}
+
+# MVG for out-of-focus light discs:
+# bokeh SEED COUNT X0 X1 Y0 Y1 RMIN RMAX AMIN AMAX "r,g,b r,g,b ..."
+bokeh() {
+  awk -v seed="$1" -v n="$2" -v x0="$3" -v x1="$4" -v y0="$5" -v y1="$6" \
+    -v rmin="$7" -v rmax="$8" -v amin="$9" -v amax="${10}" -v pal="${11}" 'BEGIN {
+    srand(seed); k = split(pal, cols, " ");
+    for (i = 0; i < n; i++) {
+      x = x0 + rand() * (x1 - x0); y = y0 + rand() * (y1 - y0);
+      r = rmin + rand() * rand() * (rmax - rmin);
+      c = cols[1 + int(rand() * k)]; a = amin + rand() * (amax - amin);
+      printf "fill rgba(%s,%.3f) circle %d,%d %d,%d\n", c, a, x, y, x + r, y;
+    }
+  }'
+}
+
+jpeg() { "$IM" "$1" -sampling-factor 4:2:0 -strip -interlace Plane -quality "$3" "$2"; }
+
+# ---------------------------------------------------------------------------
+# src/background.jpg: out-of-focus lights in a dark studio, bright enough to
+# read as a photo through 70% black cards, dark enough for white text.
+# ---------------------------------------------------------------------------
+canvas 1080 1920
+far="$(bokeh 11 26 0 "$W" 0 "$H" 90 260 0.07 0.18 '255,170,90 255,130,80 110,170,255')"
+near="$(bokeh 7 55 0 "$W" 0 $((H * 3 / 4)) 16 130 0.12 0.42 '255,176,90 255,120,70 90,170,255 200,110,255 255,220,160')"
+sparks="$(bokeh 19 30 0 "$W" $((H / 2)) "$H" 6 22 0.25 0.55 '255,210,150 170,200,255')"
+# shellcheck disable=SC2046
+"$IM" -size "${W}x${H}" gradient:'#1b2233'-'#050608' \
+  $(texture 3 12) -compose softlight -composite \
+  $(glow '#5a3e30' 540 520 900) -compose screen -composite \
+  \( -size "${W}x${H}" xc:none -draw "$far" -blur 0x26 \) -compose screen -composite \
+  \( -size "${W}x${H}" xc:none -draw "$near" -blur 0x5 \) -compose screen -composite \
+  \( -size "${W}x${H}" xc:none -draw "$sparks" -blur 0x2.5 \) -compose screen -composite \
+  $(vignette 75) -compose multiply -composite \
+  $(grain 5 0.3) -compose overlay -composite \
+  "$TMP/background.png"
+jpeg "$TMP/background.png" "$ROOT/src/background.jpg" 72
+
+# ---------------------------------------------------------------------------
+# src/assets/1..3.jpg: head-and-shoulders team portraits, low-key with a rim
+# light, each in its own colour.
+# ---------------------------------------------------------------------------
+
+# bust_mvg TILT CX CY SCALE [long]
+bust_mvg() {
+  local hair=""
+  if [[ "${5:-}" == long ]]; then
+    hair='ellipse 0,30 128,175 0,360 path "M -125,20 C -150,150 -140,240 -110,300 L 110,300 C 140,240 150,150 125,20 Z"'
+  fi
+  cat <<EOF
+push graphic-context
+translate $2,$3 scale $4,$4 rotate $1
+ellipse 0,-28 100,130 0,360
+ellipse 8,-70 118,112 0,360
+ellipse 40,-40 96,120 0,360
+ellipse -100,-22 15,28 0,360
+ellipse 100,-22 15,28 0,360
+$hair
+path "M -58,80 C -56,120 -58,150 -66,175 C -120,205 -230,215 -280,270 C -325,320 -340,450 -345,760 L 345,760 C 340,450 330,320 290,270 C 245,220 130,205 70,175 C 62,150 60,120 62,80 Z"
+pop graphic-context
+EOF
+}
+
+# team_photo OUT SEED TOP BOTTOM BACKLIGHT FILL_TOP FILL_BOTTOM KEY RIM TILT CX HAIR BOKEH_PALETTE
+team_photo() {
+  local out=$1 seed=$2 top=$3 bot=$4 gc=$5 ft=$6 fb=$7 kc=$8 rc=$9 tilt=${10} cx=${11} hair=${12} pal=${13}
+  canvas 864 1080
+  local s=1.08 cy=430
+  # backdrop: painted-canvas texture, a background light and a few soft discs
+  # shellcheck disable=SC2046
+  "$IM" -size "${W}x${H}" gradient:"$top"-"$bot" $(texture "$seed" 8) -compose softlight -composite \
+    $(glow "$gc" $((cx + 150)) 360 470) -compose screen -composite \
+    \( -size "${W}x${H}" xc:none -draw "$(bokeh "$seed" 14 0 "$W" 0 600 30 120 0.06 0.16 "$pal")" -blur 0x14 \) \
+    -compose screen -composite "$TMP/back.png"
+  "$IM" -size "${W}x${H}" xc:black -fill white -draw "$(bust_mvg "$tilt" "$cx" "$cy" "$s" "$hair")" -blur 0x1.4 "$TMP/mask.png"
+  # rim light from behind on the right: the part of the mask not covered by a shifted copy
+  "$IM" "$TMP/mask.png" \( "$TMP/mask.png" -roll -10+3 \) -compose minus_src -composite \
+    -blur 0x3.5 "$TMP/mask.png" -compose multiply -composite -evaluate multiply 0.8 "$TMP/rim.png"
+  # shellcheck disable=SC2046
+  "$IM" "$TMP/back.png" \
+    \( -size "${W}x${H}" gradient:"$ft"-"$fb" $(glow "$kc" $((cx - 80)) $((cy - 40)) 250) -compose screen -composite \) \
+    "$TMP/mask.png" -compose over -composite \
+    \( -size "${W}x${H}" xc:"$rc" "$TMP/rim.png" -compose multiply -composite \) -compose screen -composite \
+    $(vignette 68) -compose multiply -composite \
+    $(grain "$seed" 0.28) -compose overlay -composite \
+    "$TMP/team.png"
+  jpeg "$TMP/team.png" "$out" 76
+}
+
+team_photo "$ROOT/src/assets/1.jpg" 21 '#3a3e46' '#0c0d10' '#a08468' '#2c2622' '#070708' '#5e4a3c' '#ffcf9a' -4 430 short \
+  '255,190,120 255,220,170'
+team_photo "$ROOT/src/assets/2.jpg" 32 '#22384a' '#05090d' '#4f86a6' '#1c2630' '#050608' '#3c5a6c' '#bfe4ff' 5 450 long \
+  '140,190,255 170,220,255'
+team_photo "$ROOT/src/assets/3.jpg" 43 '#48283a' '#10070c' '#b05a80' '#2a1a22' '#080406' '#6a3e52' '#ffb6d0' -2 410 long \
+  '255,140,190 200,140,255'
+
+# ---------------------------------------------------------------------------
+# src/assets/icon/ORVANTA.png: six-bladed aperture in a lens ring on a
+# rounded dark tile, warm-to-violet gradient, with an "O" in the opening.
+# ---------------------------------------------------------------------------
+canvas 512 512
+aperture="$(awk -v cx=256 -v cy=256 -v r0=78 -v R=188 'BEGIN {
+  pi = atan2(0, -1); rot = 15 * pi / 180;
+  for (i = 0; i < 6; i++) { vx[i] = cx + r0 * cos(i * pi / 3 + rot); vy[i] = cy + r0 * sin(i * pi / 3 + rot) }
+  # each hexagon edge, extended, meets the outer circle at e[i]
+  for (i = 0; i < 6; i++) {
+    j = (i + 1) % 6; dx = vx[j] - vx[i]; dy = vy[j] - vy[i]; L = sqrt(dx * dx + dy * dy); dx /= L; dy /= L;
+    px = vx[j] - cx; py = vy[j] - cy; b = px * dx + py * dy; c = px * px + py * py - R * R;
+    t = -b + sqrt(b * b - c); ex[i] = vx[j] + t * dx; ey[i] = vy[j] + t * dy;
+  }
+  for (i = 0; i < 6; i++) {
+    j = (i + 1) % 6; k = (i + 2) % 6; g = 215 + (i % 3) * 20;
+    printf "fill rgb(%d,%d,%d) path \"M %.1f,%.1f L %.1f,%.1f", g, g, g, vx[j], vy[j], ex[i], ey[i];
+    a0 = atan2(ey[i] - cy, ex[i] - cx); a1 = atan2(ey[j] - cy, ex[j] - cx); if (a1 < a0) a1 += 2 * pi;
+    for (s = 1; s <= 16; s++) { a = a0 + (a1 - a0) * s / 16; printf " L %.1f,%.1f", cx + R * cos(a), cy + R * sin(a) }
+    printf " L %.1f,%.1f Z\"\n", vx[k], vy[k];
+  }
+}')"
+opening="$(awk 'BEGIN { pi = atan2(0, -1); printf "polygon";
+  for (i = 0; i < 6; i++) printf " %.1f,%.1f", 256 + 79 * cos(i * pi / 3 + pi / 12), 256 + 79 * sin(i * pi / 3 + pi / 12) }')"
+blade_edges="$(printf '%s\n' "$aperture" | sed 's/fill rgb([0-9,]*) //')"
+
+letter=()
+if "$IM" -list font | grep -q 'Font: Helvetica-Bold$'; then
+  letter=(\( -size 512x512 xc:none -font Helvetica-Bold -pointsize 118 -fill '#f4efe8' -gravity center
+    -annotate +0+4 O -gravity northwest \) -compose over -composite)
+else
+  letter=(\( -size 512x512 xc:none -fill none -stroke '#f4efe8' -strokewidth 16 -draw 'ellipse 256,256 34,42 0,360' \)
+    -compose over -composite)
+fi
+
+"$IM" -size 512x512 xc:none -fill white -draw "$aperture" "$TMP/blades.png"
+"$IM" -size 512x512 xc:none \
+  \( -size 512x512 gradient:'#1c2533'-'#07090d' \
+     \( -size 512x512 xc:black -fill white -draw 'roundrectangle 0,0 511,511 112,112' \) \
+     -alpha off -compose copy_opacity -composite \) -compose over -composite \
+  \( -size 512x512 xc:none -fill none \
+     -stroke '#343e4e' -strokewidth 30 -draw 'circle 256,256 256,47' \
+     -stroke '#8a96a8' -strokewidth 3 -draw 'circle 256,256 256,33' \
+     -stroke '#05070a' -strokewidth 4 -draw 'circle 256,256 256,62' \) -compose over -composite \
+  \( -size 512x512 xc: -sparse-color Barycentric '60,60 #ffb35a 460,120 #ff4f8a 256,470 #6a3cff' \
+     \( "$TMP/blades.png" -alpha off \) -compose multiply -composite \
+     "$TMP/blades.png" -compose copy_opacity -composite \) -compose over -composite \
+  \( -size 512x512 xc:none -fill none -stroke 'rgba(0,0,0,0.55)' -strokewidth 3 -draw "$blade_edges" \) \
+  -compose over -composite \
+  \( -size 512x512 xc:none -fill '#0a0f16' -draw "$opening" \) -compose over -composite \
+  "${letter[@]}" \
+  \( -size 512x512 xc:none -fill 'rgba(255,255,255,0.16)' -draw 'ellipse 200,170 120,70 0,360' -blur 0x20 \) \
+  -compose screen -composite \
+  -depth 8 -strip -define png:compression-level=9 "$ROOT/src/assets/icon/ORVANTA.png"
+
+echo "Sizes:"
+(cd "$ROOT" && du -b src/background.jpg src/assets/1.jpg src/assets/2.jpg src/assets/3.jpg src/assets/icon/ORVANTA.png |
+  awk '{ printf "  %8d  %s\n", $1, $2 }')
+if [[ ${#letter[@]} -gt 0 ]] && "$IM" -list font | grep -q 'Font: Helvetica-Bold$'; then
+  echo "  (icon letter drawn with Helvetica-Bold)"
+else
+  echo "  (no fonts found: icon letter drawn as a ring)"
+fi
