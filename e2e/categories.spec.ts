@@ -81,7 +81,10 @@ test.describe('categories screen', () => {
         scrollX: boolean;
         scrollY: boolean;
       };
+      const cardBox = card.getBoundingClientRect();
+      const hit = document.elementFromPoint(cardBox.x + cardBox.width / 2, cardBox.y + 10);
       return {
+        onTop: card.contains(hit),
         content: rect('ion-content').height,
         wrapper: rect('.wrapper').height,
         row: rect('ion-row').height,
@@ -111,6 +114,7 @@ test.describe('categories screen', () => {
     expect(layout.card).toEqual(layout.cell);
     expect(layout.labelTop).toBeCloseTo(0.45 * 422, 0);
     expect(layout).toMatchObject({
+      onTop: true,
       opacity: '0.75',
       radius: '30px',
       shadow: 'rgb(211, 211, 211) 10px 10px 10px 0px',

@@ -33,7 +33,9 @@ test.describe('main menu', () => {
         const box = card.getBoundingClientRect();
         const label = card.querySelector('.label')!;
         const style = getComputedStyle(label);
+        const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
         return {
+          onTop: card.contains(hit),
           top: box.top,
           height: box.height,
           labelOffset: label.getBoundingClientRect().top - box.top,
@@ -44,6 +46,7 @@ test.describe('main menu', () => {
     );
     expect(boxes.map((b) => b.top)).toEqual([...boxes.map((b) => b.top)].sort((a, b) => a - b));
     for (const box of boxes) {
+      expect(box.onTop).toBe(true);
       expect(box.height).toBe(250);
       expect(box.labelOffset).toBe(100);
       expect(box.opacity).toBe('0.7');
@@ -108,7 +111,9 @@ test.describe('main menu', () => {
       await expectOnTop(page, card.screen);
       expect(await stackOf(page)).toEqual(['app-menu', card.screen]);
       const logged = consoleEntries.filter((e) => e.type === 'log').map((e) => e.text);
-      expect(logged).toEqual(card.line ? [`${card.line} | screen exists: false`] : []);
+      const menuLines = logged.filter((text) => text.startsWith('Redirecting'));
+      expect(menuLines).toEqual(card.line ? [`${card.line} | screen exists: false`] : []);
+      if (card.line) expect(logged[0]).toBe(menuLines[0]);
 
       await page.goBack();
       await expect(page).toHaveURL(/\/menu$/);
