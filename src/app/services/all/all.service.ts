@@ -20,7 +20,7 @@ export class AllService {
    * Each subscriber gets a live query of its own and, on every delivery, the whole list anew in
    * the store's order. Closing the subscription stops its query; a failed query ends the stream.
    */
-  readonly categories: Observable<CategoryRecord[]> = new Observable((subscriber) =>
+  readonly categories = new Observable<CategoryRecord[]>((subscriber) =>
     onSnapshot(
       this.categoryCollection,
       (snapshot) => subscriber.next(toRecords(snapshot)),
