@@ -238,6 +238,8 @@ test.describe('categories screen', () => {
   }
 
   test('a covered screen stays subscribed; leaving it closes its query', async ({ page }) => {
+    // Pages of earlier tests closed without a word; the backend lets their sessions go soon.
+    await expect.poll(openListens, { timeout: 30_000 }).toBe(0);
     await openCategories(page);
     await expect(cards(page).first()).toBeVisible();
     await page.locator('app-home').evaluate((home) => ((home as { mark?: number }).mark = 1));
@@ -279,6 +281,7 @@ test.describe('categories screen', () => {
   test('while the store cannot be reached only the backdrop shows, then the grid', async ({
     page,
   }) => {
+    await expect.poll(openListens, { timeout: 30_000 }).toBe(0);
     await setFaults({ hold: true });
     await openCategories(page);
     await expect.poll(openListens).toBe(1);

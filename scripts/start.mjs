@@ -1,9 +1,10 @@
 // Runs the local backend and the app's dev server together; stopping one stops both.
 import { spawn } from 'node:child_process';
 
+// The tools are started directly rather than through npx, which does not pass signals on.
 const children = [
-  spawn('npx', ['tsx', 'local-backend/main.ts'], { stdio: 'inherit' }),
-  spawn('npx', ['ng', 'serve', '--configuration', 'local'], { stdio: 'inherit' }),
+  spawn('node_modules/.bin/tsx', ['local-backend/main.ts'], { stdio: 'inherit' }),
+  spawn('node_modules/.bin/ng', ['serve', '--configuration', 'local'], { stdio: 'inherit' }),
 ];
 
 let stopping = false;

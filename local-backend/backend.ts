@@ -1,0 +1,125 @@
+// Starts the whole local backend: Firestore on one port, Storage downloads and fonts on another.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { followPhotosFile } from './data-file';
+import { createFirestoreServer } from './firestore';
+import { CSS_PATH, FontService, fontFilesDir } from './fonts';
+import { answerPreflight, allowLoopbackOrigin, requestUrl, sendJson } from './http';
+import { handleStorageDownload, type StorageOptions } from './storage';
+import { DocumentStore } from './store';
+import type { WebChannelOptions } from './webchannel';
+
+export const HOST = '127.0.0.1';
+export const BUCKET = 'demo-orvanta.appspot.com';
+export const DEFAULT_TOKEN = '5f3c8e2a-9b1d-4c7e-a6f0-2d8b4e1c7a93';
+
+export interface BackendOptions {
+  firestorePort?: number;
+  storagePort?: number;
+  dataDir?: string;
+  token?: string;
+  /** Notices about the data file and failed requests. */
+  log?: (line: string) => void;
+  channel?: Partial<WebChannelOptions>;
+  watchDebounceMs?: number;
+}
+
+export interface Backend {
+  firestoreUrl: string;
+  storageUrl: string;
+  fontsUrl: string;
+  firestorePort: number;
+  storagePort: number;
+  store: DocumentStore;
+  openSessions(): number;
+  stop(): Promise<void>;
+}
+
+export class PortInUseError extends Error {
+  constructor(
+    readonly service: string,
+    readonly port: number,
+  ) {
+    super(`${service}: port ${port} on ${HOST} is already in use`);
+  }
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
+  const dataDir = options.dataDir ?? 'local-backend/data';
+  const log = options.log ?? ((line: string) => console.error(line));
+  const store = new DocumentStore();
+  const watcher = followPhotosFile(store, dataDir, log, options.watchDebounceMs);
+  const firestore = createFirestoreServer(store, options.channel);
+  const storage = createStorageServer(
+    { mediaDir: join(dataDir, 'media'), bucket: BUCKET, token: options.token ?? DEFAULT_TOKEN },
+    new FontService(fontFilesDir()),
+  );
+  const stopAll = async (): Promise<void> => {
+    watcher.close();
+    firestore.close();
+    await Promise.all([closeServer(firestore.server), closeServer(storage)]);
+  };
+  try {
+    const firestorePort = await listenOn(
+      firestore.server,
+      options.firestorePort ?? 8080,
+      'Firestore',
+    );
+    const storagePort = await listenOn(storage, options.storagePort ?? 9199, 'Storage');
+    return {
+      firestoreUrl: `http://${HOST}:${firestorePort}`,
+      storageUrl: `http://${HOST}:${storagePort}`,
+      fontsUrl: `http://${HOST}:${storagePort}${CSS_PATH}`,
+      firestorePort,
+      storagePort,
+      store,
+      openSessions: () => firestore.channel.sessionCount,
+      stop: stopAll,
+    };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}
+
+function createStorageServer(storage: StorageOptions, fonts: FontService): Server {
+  const route = (req: IncomingMessage, res: ServerResponse): void => {
+    if (req.method === 'OPTIONS') return answerPreflight(req, res, 'GET, HEAD, OPTIONS');
+    allowLoopbackOrigin(req, res);
+    const url = requestUrl(req);
+    if (fonts.handle(req, res, url) || handleStorageDownload(storage, req, res, url)) return;
+    sendJson(res, 404, { error: { code: 404, message: 'Not Found.' } });
+  };
+  return createServer((req, res) => {
+    try {
+      route(req, res);
+    } catch (error) {
+      console.error(`Storage: request failed: ${error instanceof Error ? error.stack : error}`);
+      if (!res.headersSent)
+        sendJson(res, 500, { error: { code: 500, message: 'Internal error.' } });
+    }
+  });
+}
+
+function listenOn(server: Server, port: number, service: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException): void => {
+      reject(error.code === 'EADDRINUSE' ? new PortInUseError(service, port) : error);
+    };
+    server.once('error', onError);
+    server.listen(port, HOST, () => {
+      server.off('error', onError);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    });
+  });
+}
+
+/** Hanging back-channel GETs and idle keep-alive sockets would otherwise hold close() open. */
+function closeServer(server: Server): Promise<void> {
+  if (!server.listening) return Promise.resolve();
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}

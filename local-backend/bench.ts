@@ -1,0 +1,216 @@
+// Benchmark: how fast one REST write reaches 100 SDK listeners in Chromium, and whether the
+// backend's memory stays flat as sessions come and go. Prints figures; asserts nothing.
+//
+// The backend runs in a child process started with --expose-gc, so its memory can be read
+// after a collection without the browser or this script in the figures. Chromium allows six
+// connections per host and profile, and every listener holds a hanging GET, so the 100
+// listeners are 25 browser contexts with 4 Firestore instances (named apps) each.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { startBackend } from './backend';
+import { blockNonLoopback, chromiumPath, OFFLINE_ARGS } from './e2e/browser';
+import { servePage } from './e2e/page/serve-page';
+import type { SdkPage } from './e2e/page/sdk-page';
+
+const CONTEXTS = 25;
+const LISTENERS_PER_CONTEXT = 4;
+const WRITES = 20;
+const SESSION_CHECKPOINTS = [100, 500, 1000];
+const SESSION_CONCURRENCY = 20;
+const DEADLINE_MS = 5 * 60 * 1000;
+const WAIT_LIMIT_MS = 30_000;
+const ROOT = 'projects/demo-orvanta/databases/(default)/documents';
+
+const startedAt = Date.now();
+
+interface Ready {
+  firestoreUrl: string;
+  firestorePort: number;
+}
+
+interface Memory {
+  rss: number;
+  heapUsed: number;
+  sessions: number;
+}
+
+function checkDeadline(what: string): void {
+  if (Date.now() - startedAt > DEADLINE_MS) throw new Error(`Out of time while ${what}`);
+}
+
+function wallClock(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+async function serveForBenchmark(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
+  const photos = Object.fromEntries(
+    Array.from({ length: 30 }, (_, n) => [`photo-${String(n).padStart(2, '0')}`, { index: n }]),
+  );
+  writeFileSync(join(dataDir, 'Photos.json'), JSON.stringify(photos));
+  const backend = await startBackend({ firestorePort: 0, storagePort: 0, dataDir });
+  process.on('message', (message) => {
+    if (message === 'memory') {
+      (globalThis as { gc?: () => void }).gc?.();
+      const { rss, heapUsed } = process.memoryUsage();
+      process.send!({ rss, heapUsed, sessions: backend.openSessions() } satisfies Memory);
+    } else if (message === 'stop') {
+      void backend.stop().then(() => process.exit(0));
+    }
+  });
+  process.send!({ firestoreUrl: backend.firestoreUrl, firestorePort: backend.firestorePort });
+}
+
+function nextMessage<T>(child: ChildProcess): Promise<T> {
+  return new Promise((resolve) => child.once('message', (message) => resolve(message as T)));
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+async function openListeners(page: Page, port: number, offset: number): Promise<string[]> {
+  return page.evaluate(
+    ([port, count, offset]) => {
+      const sdk = (window as unknown as { sdk: SdkPage }).sdk;
+      return Array.from({ length: count }, (_, n) => {
+        const key = `listener-${offset + n}`;
+        sdk.listenToCollection(sdk.connect(port, false), key, 'Photos');
+        return key;
+      });
+    },
+    [port, LISTENERS_PER_CONTEXT, offset] as const,
+  );
+}
+
+async function snapshotTimes(
+  page: Page,
+  keys: string[],
+  after: number,
+): Promise<(number | null)[]> {
+  return page.evaluate(
+    ([keys, after]) =>
+      (window as unknown as { sdk: SdkPage }).sdk.latestSnapshotTimes(keys as string[], after),
+    [keys, after] as const,
+  );
+}
+
+async function waitForAll(pages: { page: Page; keys: string[] }[], after: number) {
+  const giveUpAt = Date.now() + WAIT_LIMIT_MS;
+  for (;;) {
+    const times = (
+      await Promise.all(pages.map(({ page, keys }) => snapshotTimes(page, keys, after)))
+    ).flat();
+    if (times.every((time) => time !== null)) return times as number[];
+    if (Date.now() > giveUpAt) {
+      const missing = times.filter((time) => time === null).length;
+      throw new Error(
+        `${missing} of ${times.length} listeners had no snapshot after ${WAIT_LIMIT_MS} ms`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function measureWriteLatency(ready: Ready): Promise<void> {
+  const pageServer = await servePage();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: OFFLINE_ARGS });
+  try {
+    const pages = [];
+    for (let n = 0; n < CONTEXTS; n += 1) {
+      const context = await browser.newContext();
+      await blockNonLoopback(context);
+      const page = await context.newPage();
+      await page.goto(pageServer.url);
+      const keys = await openListeners(page, ready.firestorePort, n * LISTENERS_PER_CONTEXT);
+      pages.push({ page, keys });
+    }
+    const openedAt = wallClock();
+    await waitForAll(pages, 0);
+    console.log(
+      `${pages.length * LISTENERS_PER_CONTEXT} listeners opened, first snapshots in ${(wallClock() - openedAt).toFixed(0)} ms`,
+    );
+    const latencies: number[] = [];
+    for (let write = 0; write < WRITES; write += 1) {
+      const writtenAt = wallClock();
+      await fetch(`${ready.firestoreUrl}/v1/${ROOT}/Photos/photo-00`, {
+        method: 'PATCH',
+        body: JSON.stringify({ fields: { index: { integerValue: String(1000 + write) } } }),
+      });
+      latencies.push(...(await waitForAll(pages, writtenAt)).map((time) => time - writtenAt));
+    }
+    latencies.sort((a, b) => a - b);
+    const listeners = CONTEXTS * LISTENERS_PER_CONTEXT;
+    console.log(`write → snapshot, ${listeners} listeners × ${WRITES} writes:`);
+    console.log(`  median ${percentile(latencies, 50).toFixed(1)} ms`);
+    console.log(`  p99    ${percentile(latencies, 99).toFixed(1)} ms`);
+    console.log(`  max    ${latencies.at(-1)!.toFixed(1)} ms`);
+  } finally {
+    await browser.close();
+    await pageServer.close();
+  }
+}
+
+/** One session as the SDK opens one: a handshake carrying a listen, a poll, then terminate. */
+async function openAndCloseSession(base: string): Promise<void> {
+  const listen = {
+    database: 'projects/demo-orvanta/databases/(default)',
+    addTarget: {
+      targetId: 2,
+      query: { parent: ROOT, structuredQuery: { from: [{ collectionId: 'Photos' }] } },
+    },
+  };
+  const handshake = await fetch(`${base}&RID=1&CVER=22`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: `count=1&ofs=0&req0___data__=${encodeURIComponent(JSON.stringify(listen))}`,
+  });
+  const sid = /"c","([^"]+)"/.exec(await handshake.text())![1]!;
+  await (await fetch(`${base}&RID=rpc&SID=${sid}&AID=0&CI=1&TYPE=xmlhttp`)).text();
+  await (await fetch(`${base}&SID=${sid}&RID=2&TYPE=terminate`, { method: 'POST' })).text();
+}
+
+async function measureSessionMemory(child: ChildProcess, ready: Ready): Promise<void> {
+  const base = `${ready.firestoreUrl}/google.firestore.v1.Firestore/Listen/channel?VER=8`;
+  const readMemory = async (): Promise<Memory> => {
+    child.send('memory');
+    return nextMessage<Memory>(child);
+  };
+  const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+  const show = (label: string, memory: Memory): void =>
+    console.log(
+      `  ${label.padEnd(22)} rss ${mb(memory.rss)}, heapUsed ${mb(memory.heapUsed)}, open sessions ${memory.sessions}`,
+    );
+  console.log('backend memory after GC, sessions opened and closed:');
+  show('at start', await readMemory());
+  let opened = 0;
+  for (const checkpoint of SESSION_CHECKPOINTS) {
+    while (opened < checkpoint) {
+      checkDeadline('opening sessions');
+      const batch = Math.min(SESSION_CONCURRENCY, checkpoint - opened);
+      await Promise.all(Array.from({ length: batch }, () => openAndCloseSession(base)));
+      opened += batch;
+    }
+    show(`${checkpoint} sessions`, await readMemory());
+  }
+}
+
+async function main(): Promise<void> {
+  const child = fork(process.argv[1]!, ['--serve-for-benchmark'], {
+    execArgv: ['--expose-gc', '--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  try {
+    const ready = await nextMessage<Ready>(child);
+    await measureSessionMemory(child, ready);
+    await measureWriteLatency(ready);
+  } finally {
+    if (child.connected) child.send('stop');
+  }
+}
+
+if (process.argv.includes('--serve-for-benchmark')) void serveForBenchmark();
+else void main();

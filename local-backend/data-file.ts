@@ -1,0 +1,106 @@
+// The sample catalogue: `<data>/Photos.json` (document id → fields as plain JSON) loaded into the
+// Photos collection at start and again whenever the file changes, so edits show up live.
+import { readFileSync, watch, type FSWatcher } from 'node:fs';
+import { join } from 'node:path';
+import { checkSegment, InvalidPathError, type DocumentStore } from './store';
+import { fieldsFromJson, isPlainObject, type Fields, type Json } from './values';
+
+export const PHOTOS_COLLECTION = 'Photos';
+export const PHOTOS_FILE = 'Photos.json';
+
+export type DataFileResult =
+  | { kind: 'loaded'; documents: Map<string, Fields> }
+  | { kind: 'missing' }
+  | { kind: 'invalid'; reason: string };
+
+export function parsePhotos(text: string): DataFileResult {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    return { kind: 'invalid', reason: `not valid JSON (${(error as Error).message})` };
+  }
+  if (!isPlainObject(json)) return { kind: 'invalid', reason: 'not an object of documents' };
+  const documents = new Map<string, Fields>();
+  for (const [id, fields] of Object.entries(json)) {
+    if (!isPlainObject(fields))
+      return { kind: 'invalid', reason: `document "${id}" is not an object` };
+    try {
+      checkSegment(id, 'document');
+    } catch (error) {
+      if (error instanceof InvalidPathError) return { kind: 'invalid', reason: error.message };
+      throw error;
+    }
+    documents.set(id, fieldsFromJson(fields as { [key: string]: Json }));
+  }
+  return { kind: 'loaded', documents };
+}
+
+export function readPhotosFile(file: string): DataFileResult {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    return { kind: 'invalid', reason: `unreadable (${(error as Error).message})` };
+  }
+  return parsePhotos(text);
+}
+
+export interface DataFileWatcher {
+  close(): void;
+}
+
+/** Loads the file now and follows it. Bad edits are reported and the current data kept. */
+export function followPhotosFile(
+  store: DocumentStore,
+  dataDir: string,
+  log: (line: string) => void,
+  debounceMs = 100,
+): DataFileWatcher {
+  const file = join(dataDir, PHOTOS_FILE);
+  const apply = (atStart: boolean): void => {
+    const result = readPhotosFile(file);
+    if (result.kind === 'loaded') {
+      store.replaceCollection(PHOTOS_COLLECTION, result.documents);
+      if (!atStart) log(`${file} reloaded: ${result.documents.size} documents`);
+    } else if (result.kind === 'missing') {
+      log(
+        `${file} not found; ${atStart ? 'starting with no Photos' : 'keeping the current Photos'}`,
+      );
+    } else {
+      log(`${file} ignored: ${result.reason}; keeping the current Photos`);
+    }
+  };
+  apply(true);
+  return watchFolder(dataDir, log, debounceMs, () => apply(false));
+}
+
+/** Editors often save by writing a temporary file and renaming it over the original, so the
+ * folder is watched rather than the file, and bursts of events settle before a reload. */
+function watchFolder(
+  dataDir: string,
+  log: (line: string) => void,
+  debounceMs: number,
+  reload: () => void,
+): DataFileWatcher {
+  let timer: NodeJS.Timeout | undefined;
+  let watcher: FSWatcher;
+  try {
+    watcher = watch(dataDir, (_event, filename) => {
+      if (filename !== null && filename !== PHOTOS_FILE) return;
+      clearTimeout(timer);
+      timer = setTimeout(reload, debounceMs);
+    });
+  } catch (error) {
+    log(`${dataDir} cannot be watched (${(error as Error).message}); edits will not be picked up`);
+    return { close: () => undefined };
+  }
+  watcher.on('error', (error) => log(`${dataDir} is no longer watched: ${error.message}`));
+  return {
+    close: () => {
+      clearTimeout(timer);
+      watcher.close();
+    },
+  };
+}

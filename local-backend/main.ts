@@ -1,0 +1,87 @@
+// `npm run backend`: the local Firestore, Storage download endpoint and font service.
+import { parseArgs } from 'node:util';
+import { DEFAULT_TOKEN, PortInUseError, startBackend, type Backend } from './backend';
+
+const USAGE =
+  'usage: tsx local-backend/main.ts [--firestore-port 8080] [--storage-port 9199] ' +
+  '[--data local-backend/data] [--token UUID]';
+
+interface CommandLine {
+  firestorePort: number;
+  storagePort: number;
+  dataDir: string;
+  token: string;
+}
+
+class UsageError extends Error {}
+
+function parsePort(text: string, flag: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) {
+    throw new UsageError(`--${flag} must be a port number from 0 to 65535, got "${text}"`);
+  }
+  return port;
+}
+
+function parseCommandLine(args: string[]): CommandLine {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        'firestore-port': { type: 'string', default: '8080' },
+        'storage-port': { type: 'string', default: '9199' },
+        data: { type: 'string', default: 'local-backend/data' },
+        token: { type: 'string', default: DEFAULT_TOKEN },
+      },
+    }));
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  if (values.token === '') throw new UsageError('--token must not be empty');
+  return {
+    firestorePort: parsePort(values['firestore-port'], 'firestore-port'),
+    storagePort: parsePort(values['storage-port'], 'storage-port'),
+    dataDir: values.data,
+    token: values.token,
+  };
+}
+
+function stopOnSignals(backend: Backend): void {
+  const stop = (): void => {
+    backend.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`local backend: stopping failed: ${String(error)}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+async function main(): Promise<void> {
+  let commandLine: CommandLine;
+  try {
+    commandLine = parseCommandLine(process.argv.slice(2));
+  } catch (error) {
+    console.error(`local backend: ${(error as Error).message} (${USAGE})`);
+    process.exit(2);
+  }
+  try {
+    const backend = await startBackend(commandLine);
+    stopOnSignals(backend);
+    console.log(`Firestore ready at ${backend.firestoreUrl}`);
+    console.log(`Storage ready at ${backend.storageUrl}`);
+    console.log(`Fonts ready at ${backend.fontsUrl}`);
+  } catch (error) {
+    if (!(error instanceof PortInUseError)) throw error;
+    console.error(`local backend: ${error.message}`);
+    process.exit(1);
+  }
+}
+
+void main();

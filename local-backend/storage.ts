@@ -1,0 +1,93 @@
+// Cloud Storage's download endpoint (`/v0/b/{bucket}/o/{object}?alt=media&token=…`), serving
+// the data folder's media tree. `send` does ranges, types and conditional requests.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import send from 'send';
+import { sendJson } from './http';
+
+export interface StorageOptions {
+  mediaDir: string;
+  bucket: string;
+  token: string;
+}
+
+const DOWNLOAD_PATH = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/;
+const CACHE_MAX_AGE_MS = 3600 * 1000;
+const EXPOSED_HEADERS = 'Content-Range, Accept-Ranges, Content-Length, Content-Type, ETag';
+
+class StorageError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function sendStorageError(res: ServerResponse, code: number, message: string): void {
+  sendJson(res, code, { error: { code, message } });
+}
+
+/** The object name must stay a relative path made of plain segments inside media/. */
+export function checkObjectName(name: string): void {
+  const segments = name.split('/');
+  const unsafe =
+    name.includes('\0') ||
+    name.includes('\\') ||
+    segments.some((segment) => segment === '' || segment === '.' || segment === '..');
+  if (unsafe) throw new StorageError(400, 'Invalid object name.');
+}
+
+function objectName(encoded: string): string {
+  try {
+    return decodeURIComponent(encoded);
+  } catch {
+    throw new StorageError(400, 'Invalid object name.');
+  }
+}
+
+export function handleStorageDownload(
+  options: StorageOptions,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): boolean {
+  const match = DOWNLOAD_PATH.exec(url.pathname);
+  if (!match) return false;
+  res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
+  try {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      throw new StorageError(405, 'Only downloads are served here.');
+    }
+    if (decodeURIComponent(match[1]!) !== options.bucket) {
+      throw new StorageError(404, 'Not Found.');
+    }
+    if (url.searchParams.get('alt') !== 'media') {
+      throw new StorageError(400, 'Only alt=media downloads are served.');
+    }
+    if (url.searchParams.get('token') !== options.token) {
+      throw new StorageError(403, 'Permission denied. Please check the download token.');
+    }
+    const name = objectName(match[2]!);
+    checkObjectName(name);
+    streamObject(options.mediaDir, name, req, res);
+  } catch (error) {
+    if (!(error instanceof StorageError)) throw error;
+    sendStorageError(res, error.code, error.message);
+  }
+  return true;
+}
+
+function streamObject(mediaDir: string, name: string, req: IncomingMessage, res: ServerResponse) {
+  // send decodes the path it is given, so each segment goes back in encoded.
+  const path = name.split('/').map(encodeURIComponent).join('/');
+  send(req, path, { root: mediaDir, index: false, dotfiles: 'ignore', maxAge: CACHE_MAX_AGE_MS })
+    .on('directory', () => sendStorageError(res, 404, 'Not Found.'))
+    .on('error', (error: { status?: number; headers?: Record<string, string> }) => {
+      const status = error.status ?? 500;
+      for (const [header, value] of Object.entries(error.headers ?? {})) {
+        res.setHeader(header, value);
+      }
+      sendStorageError(res, status, status === 404 ? 'Not Found.' : `Download failed (${status}).`);
+    })
+    .pipe(res);
+}

@@ -1,0 +1,160 @@
+// The in-memory document store: top-level collections only, a change feed for listeners and a
+// clock that never goes backwards (the SDK drops updates and snapshots that seem older).
+import { canonical, type Fields } from './values';
+
+export interface StoredDocument {
+  collection: string;
+  id: string;
+  fields: Fields;
+  /** Microseconds since the epoch, from the store's clock. */
+  createTime: number;
+  updateTime: number;
+}
+
+export type Change =
+  { kind: 'set'; document: StoredDocument } | { kind: 'delete'; collection: string; id: string };
+
+export interface Commit {
+  changes: Change[];
+  /** The store time at which the changes became visible. */
+  time: number;
+}
+
+export type CommitListener = (commit: Commit) => void;
+
+export class InvalidPathError extends Error {}
+
+/** Time in microseconds, strictly increasing across calls. */
+export class MonotonicClock {
+  private last = 0;
+
+  tick(): number {
+    this.last = Math.max(Date.now() * 1000, this.last + 1);
+    return this.last;
+  }
+}
+
+/** RFC 3339 with microseconds and a Z, the only form the SDK accepts. */
+export function toTimestamp(micros: number): string {
+  const iso = new Date(Math.floor(micros / 1000)).toISOString();
+  return `${iso.slice(0, -1)}${String(micros % 1000).padStart(3, '0')}Z`;
+}
+
+/** Firestore's order of document ids: by their UTF-8 bytes. */
+export function compareIds(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a), Buffer.from(b));
+}
+
+export function checkSegment(segment: string, what: 'collection' | 'document'): void {
+  const problem =
+    segment === ''
+      ? 'is empty'
+      : segment.includes('/')
+        ? 'contains "/"'
+        : segment === '.' || segment === '..'
+          ? 'is "." or ".."'
+          : /^__.*__$/.test(segment)
+            ? 'matches the reserved form __…__'
+            : Buffer.byteLength(segment) > 1500
+              ? 'is longer than 1500 bytes'
+              : undefined;
+  if (problem) throw new InvalidPathError(`The ${what} id "${segment}" ${problem}`);
+}
+
+export class DocumentStore {
+  private readonly collections = new Map<string, Map<string, StoredDocument>>();
+  private readonly listeners = new Set<CommitListener>();
+
+  constructor(private readonly clock = new MonotonicClock()) {}
+
+  now(): number {
+    return this.clock.tick();
+  }
+
+  collectionIds(): string[] {
+    return [...this.collections.keys()].sort(compareIds);
+  }
+
+  list(collection: string): StoredDocument[] {
+    return [...(this.collections.get(collection)?.values() ?? [])].sort((a, b) =>
+      compareIds(a.id, b.id),
+    );
+  }
+
+  get(collection: string, id: string): StoredDocument | undefined {
+    return this.collections.get(collection)?.get(id);
+  }
+
+  set(collection: string, id: string, fields: Fields): StoredDocument {
+    checkSegment(collection, 'collection');
+    checkSegment(id, 'document');
+    const time = this.clock.tick();
+    const change = this.write(collection, id, fields, time);
+    this.publish([change], time);
+    return change.document;
+  }
+
+  delete(collection: string, id: string): void {
+    if (!this.get(collection, id)) return;
+    const time = this.clock.tick();
+    this.publish([this.remove(collection, id)], time);
+  }
+
+  /** Makes the collection hold exactly these documents; only real differences become changes. */
+  replaceCollection(collection: string, documents: Map<string, Fields>): void {
+    checkSegment(collection, 'collection');
+    for (const id of documents.keys()) checkSegment(id, 'document');
+    const time = this.clock.tick();
+    const removals = this.list(collection)
+      .filter((document) => !documents.has(document.id))
+      .map((document) => this.remove(collection, document.id));
+    const writes = [...documents]
+      .filter(([id, fields]) => !this.holdsSame(collection, id, fields))
+      .map(([id, fields]) => this.write(collection, id, fields, time));
+    this.publish([...removals, ...writes], time);
+  }
+
+  clear(): void {
+    const time = this.clock.tick();
+    const removals = this.collectionIds().flatMap((collection) =>
+      this.list(collection).map((document) => this.remove(collection, document.id)),
+    );
+    this.publish(removals, time);
+  }
+
+  subscribe(listener: CommitListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private holdsSame(collection: string, id: string, fields: Fields): boolean {
+    const current = this.get(collection, id);
+    return current !== undefined && canonical(current.fields) === canonical(fields);
+  }
+
+  private write(
+    collection: string,
+    id: string,
+    fields: Fields,
+    time: number,
+  ): Change & { kind: 'set' } {
+    const documents = this.collections.get(collection) ?? new Map<string, StoredDocument>();
+    this.collections.set(collection, documents);
+    const createTime = documents.get(id)?.createTime ?? time;
+    const document = { collection, id, fields, createTime, updateTime: time };
+    documents.set(id, document);
+    return { kind: 'set', document };
+  }
+
+  private remove(collection: string, id: string): Change {
+    const documents = this.collections.get(collection);
+    documents?.delete(id);
+    if (documents?.size === 0) this.collections.delete(collection);
+    return { kind: 'delete', collection, id };
+  }
+
+  private publish(changes: Change[], time: number): void {
+    if (changes.length === 0) return;
+    for (const listener of this.listeners) listener({ changes, time });
+  }
+}

@@ -1,0 +1,64 @@
+// Shared by the Node tests: temporary data folders and a reader for WebChannel frames.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+export function temporaryDataDir(files: Record<string, string | Buffer> = {}): string {
+  const dir = mkdtempSync(join(tmpdir(), 'orvanta-backend-'));
+  for (const [path, content] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), content);
+  }
+  return dir;
+}
+
+/** Splits `LEN\nDATA…` frames, LEN counted in UTF-16 code units as the client counts them. */
+export function parseFrames(text: string): unknown[] {
+  const frames: unknown[] = [];
+  let rest = text;
+  while (rest.length > 0) {
+    const newline = rest.indexOf('\n');
+    const length = Number(rest.slice(0, newline));
+    if (newline < 0 || !Number.isInteger(length)) throw new Error(`Bad frame: ${rest}`);
+    frames.push(JSON.parse(rest.slice(newline + 1, newline + 1 + length)));
+    rest = rest.slice(newline + 1 + length);
+  }
+  return frames;
+}
+
+/** Reads a streaming response frame by frame. */
+export class FrameReader {
+  private buffer = '';
+  private readonly decoder = new TextDecoder();
+  private readonly reader: ReadableStreamDefaultReader<Uint8Array>;
+
+  constructor(response: Response) {
+    this.reader = response.body!.getReader();
+  }
+
+  async next(): Promise<unknown> {
+    for (;;) {
+      const newline = this.buffer.indexOf('\n');
+      const length = Number(this.buffer.slice(0, newline));
+      if (newline >= 0 && this.buffer.length >= newline + 1 + length) {
+        const frame = this.buffer.slice(newline + 1, newline + 1 + length);
+        this.buffer = this.buffer.slice(newline + 1 + length);
+        return JSON.parse(frame);
+      }
+      const { value, done } = await this.reader.read();
+      if (done) throw new Error('The stream ended');
+      this.buffer += this.decoder.decode(value, { stream: true });
+    }
+  }
+
+  /** Reads frames until `arrays` arrays of [id, payload] have arrived. */
+  async arrays(count: number): Promise<[number, unknown][]> {
+    const arrays: [number, unknown][] = [];
+    while (arrays.length < count) arrays.push(...((await this.next()) as [number, unknown][]));
+    return arrays;
+  }
+
+  async cancel(): Promise<void> {
+    await this.reader.cancel();
+  }
+}

@@ -1,0 +1,74 @@
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { temporaryDataDir } from './helpers';
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the command line; `whenReady` is called once all three ready lines are out. */
+function run(args: string[], whenReady?: (pid: number) => void): Promise<Run> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'local-backend/main.ts', ...args]);
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    stdout += chunk;
+    if (whenReady && stdout.split('\n').length > 3) whenReady(child.pid!);
+  });
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
+  const guard = setTimeout(() => child.kill('SIGKILL'), 15_000);
+  return new Promise((resolve) =>
+    child.on('exit', (code) => {
+      clearTimeout(guard);
+      resolve({ code, stdout, stderr });
+    }),
+  );
+}
+
+const ports = ['--firestore-port', '0', '--storage-port', '0'];
+
+describe('the command line', () => {
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'prints one ready line per service and stops on %s',
+    async (signal) => {
+      const result = await run([...ports, '--data', temporaryDataDir()], (pid) =>
+        process.kill(pid, signal),
+      );
+      expect(result.code).toBe(0);
+      expect(result.stdout.trim().split('\n')).toEqual([
+        expect.stringMatching(/^Firestore ready at http:\/\/127\.0\.0\.1:\d+$/),
+        expect.stringMatching(/^Storage ready at http:\/\/127\.0\.0\.1:\d+$/),
+        expect.stringMatching(/^Fonts ready at http:\/\/127\.0\.0\.1:\d+\/css2$/),
+      ]);
+    },
+  );
+
+  it.each([
+    [['--firestore-port', 'eighty']],
+    [['--storage-port', '70000']],
+    [['--colour']],
+    [['stray']],
+    [['--data']],
+  ])('rejects %j with one line and exit code 2', async (args) => {
+    const result = await run(args);
+    expect(result.code).toBe(2);
+    expect(result.stderr.trim().split('\n')).toHaveLength(1);
+    expect(result.stdout).toBe('');
+  });
+
+  it('names a port in use and exits with 1', async () => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const { port } = blocker.address() as AddressInfo;
+    const result = await run(['--firestore-port', String(port), '--storage-port', '0']);
+    blocker.close();
+    expect(result.code).toBe(1);
+    expect(result.stderr.trim()).toBe(
+      `local backend: Firestore: port ${port} on 127.0.0.1 is already in use`,
+    );
+  });
+});

@@ -1,0 +1,259 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackend, type Backend } from '../backend';
+import { temporaryDataDir } from './helpers';
+
+const DOCS = '/v1/projects/demo-orvanta/databases/(default)/documents';
+const CONTROLS = '/emulator/v1/projects/demo-orvanta';
+const NAME = 'projects/demo-orvanta/databases/(default)/documents/Photos';
+const TIME = expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
+
+let backend: Backend;
+
+async function call(method: string, path: string, body?: unknown) {
+  const response = await fetch(`${backend.firestoreUrl}${path}`, {
+    method,
+    ...(body !== undefined && { body: typeof body === 'string' ? body : JSON.stringify(body) }),
+  });
+  return { status: response.status, body: (await response.json()) as unknown };
+}
+
+const error = (code: number, status: string) => ({
+  error: { code, status, message: expect.any(String) },
+});
+
+beforeAll(async () => {
+  backend = await startBackend({
+    firestorePort: 0,
+    storagePort: 0,
+    dataDir: temporaryDataDir(),
+    log: () => undefined,
+  });
+});
+afterAll(() => backend.stop());
+beforeEach(async () => {
+  await call('DELETE', `${CONTROLS}/faults`);
+  await call('DELETE', `/emulator${DOCS}`);
+  await call('PATCH', `${DOCS}/Photos/a`, { fields: { title: { stringValue: 'A' } } });
+});
+
+describe('REST', () => {
+  it.each([
+    [
+      'lists a collection',
+      'GET',
+      `${DOCS}/Photos`,
+      undefined,
+      200,
+      {
+        documents: [
+          {
+            name: `${NAME}/a`,
+            fields: { title: { stringValue: 'A' } },
+            createTime: TIME,
+            updateTime: TIME,
+          },
+        ],
+      },
+    ],
+    ['lists an empty collection as {}', 'GET', `${DOCS}/Empty`, undefined, 200, {}],
+    ['gets a document', 'GET', `${DOCS}/Photos/a`, undefined, 200, { name: `${NAME}/a` }],
+    [
+      'gets a document with an encoded database',
+      'GET',
+      `/v1/projects/demo-orvanta/databases/%28default%29/documents/Photos/a`,
+      undefined,
+      200,
+      { name: `${NAME}/a` },
+    ],
+    [
+      '404s a missing document',
+      'GET',
+      `${DOCS}/Photos/zz`,
+      undefined,
+      404,
+      error(404, 'NOT_FOUND'),
+    ],
+    [
+      '404s another project',
+      'GET',
+      `/v1/projects/other/databases/(default)/documents/Photos`,
+      undefined,
+      404,
+      error(404, 'NOT_FOUND'),
+    ],
+    ['404s an unknown path', 'GET', `/v2/nothing`, undefined, 404, error(404, 'NOT_FOUND')],
+    [
+      'creates with PATCH',
+      'PATCH',
+      `${DOCS}/Photos/b`,
+      {
+        fields: {
+          n: { integerValue: 5 },
+          w: { doubleValue: 1.5 },
+          m: { mapValue: { fields: { z: { nullValue: null } } } },
+        },
+      },
+      200,
+      {
+        name: `${NAME}/b`,
+        fields: {
+          n: { integerValue: '5' },
+          w: { doubleValue: 1.5 },
+          m: { mapValue: { fields: { z: { nullValue: null } } } },
+        },
+      },
+    ],
+    [
+      'replaces with PATCH',
+      'PATCH',
+      `${DOCS}/Photos/a`,
+      { fields: { other: { booleanValue: true } } },
+      200,
+      {
+        fields: { other: { booleanValue: true } },
+      },
+    ],
+    [
+      'accepts an empty document',
+      'PATCH',
+      `${DOCS}/Photos/c`,
+      {},
+      200,
+      { name: `${NAME}/c`, fields: {} },
+    ],
+    [
+      '400s a body that is not JSON',
+      'PATCH',
+      `${DOCS}/Photos/a`,
+      '{nope',
+      400,
+      error(400, 'INVALID_ARGUMENT'),
+    ],
+    [
+      '400s a body that is not a Document',
+      'PATCH',
+      `${DOCS}/Photos/a`,
+      [1],
+      400,
+      error(400, 'INVALID_ARGUMENT'),
+    ],
+    [
+      '400s plain JSON fields',
+      'PATCH',
+      `${DOCS}/Photos/a`,
+      { fields: { title: 'A' } },
+      400,
+      error(400, 'INVALID_ARGUMENT'),
+    ],
+    [
+      '400s an unknown value type',
+      'PATCH',
+      `${DOCS}/Photos/a`,
+      { fields: { t: { textValue: 'A' } } },
+      400,
+      error(400, 'INVALID_ARGUMENT'),
+    ],
+    [
+      '400s two value types',
+      'PATCH',
+      `${DOCS}/Photos/a`,
+      { fields: { t: { stringValue: 'A', booleanValue: true } } },
+      400,
+      error(400, 'INVALID_ARGUMENT'),
+    ],
+    [
+      '400s a bad integer',
+      'PATCH',
+      `${DOCS}/Photos/a`,
+      { fields: { n: { integerValue: '1.5' } } },
+      400,
+      error(400, 'INVALID_ARGUMENT'),
+    ],
+    [
+      '400s a time with an offset',
+      'PATCH',
+      `${DOCS}/Photos/a`,
+      { fields: { t: { timestampValue: '2024-01-01T00:00:00+01:00' } } },
+      400,
+      error(400, 'INVALID_ARGUMENT'),
+    ],
+    [
+      '400s a reserved id',
+      'PATCH',
+      `${DOCS}/Photos/__x__`,
+      { fields: {} },
+      400,
+      error(400, 'INVALID_ARGUMENT'),
+    ],
+    [
+      '400s a bad percent-encoding',
+      'PATCH',
+      `${DOCS}/Photos/%E0%A4%A`,
+      { fields: {} },
+      400,
+      error(400, 'INVALID_ARGUMENT'),
+    ],
+    [
+      'refuses a partial update it cannot do',
+      'PATCH',
+      `${DOCS}/Photos/a?updateMask.fieldPaths=title`,
+      { fields: {} },
+      501,
+      error(501, 'UNIMPLEMENTED'),
+    ],
+    ['deletes a document', 'DELETE', `${DOCS}/Photos/a`, undefined, 200, {}],
+    ['deletes a missing document quietly', 'DELETE', `${DOCS}/Photos/zz`, undefined, 200, {}],
+    ['wipes everything', 'DELETE', `/emulator${DOCS}`, undefined, 200, {}],
+    ['reads the open listens', 'GET', `${CONTROLS}/listens`, undefined, 200, { Photos: 0 }],
+    [
+      'sets a listen fault',
+      'PUT',
+      `${CONTROLS}/faults`,
+      { listen: 'UNAVAILABLE' },
+      200,
+      { listen: 'UNAVAILABLE' },
+    ],
+    ['sets a hold', 'PUT', `${CONTROLS}/faults`, { hold: true }, 200, { hold: true }],
+    [
+      '400s an unknown status',
+      'PUT',
+      `${CONTROLS}/faults`,
+      { listen: 'BROKEN' },
+      400,
+      error(400, 'INVALID_ARGUMENT'),
+    ],
+    [
+      '400s an unknown fault',
+      'PUT',
+      `${CONTROLS}/faults`,
+      { explode: true },
+      400,
+      error(400, 'INVALID_ARGUMENT'),
+    ],
+    ['clears faults', 'DELETE', `${CONTROLS}/faults`, undefined, 200, {}],
+  ] as const)('%s', async (_name, method, path, body, status, expected) => {
+    const answer = await call(method, path, body);
+    expect(answer).toMatchObject({ status, body: expected });
+  });
+
+  it('makes writes visible to later reads, and deletes and wipes stick', async () => {
+    await call('PATCH', `${DOCS}/Photos/b`, { fields: {} });
+    await call('PATCH', `${DOCS}/Other/x`, { fields: {} });
+    await call('DELETE', `${DOCS}/Photos/a`);
+    expect((await call('GET', `${DOCS}/Photos`)).body).toMatchObject({
+      documents: [{ name: `${NAME}/b` }],
+    });
+    await call('DELETE', `/emulator${DOCS}`);
+    expect((await call('GET', `${DOCS}/Other`)).body).toEqual({});
+  });
+
+  it('keeps updateTime rising and createTime fixed across replacements', async () => {
+    const first = (await call('GET', `${DOCS}/Photos/a`)).body as Record<string, string>;
+    const second = (await call('PATCH', `${DOCS}/Photos/a`, { fields: {} })).body as Record<
+      string,
+      string
+    >;
+    expect(second['createTime']).toBe(first['createTime']);
+    expect(second['updateTime']! > first['updateTime']!).toBe(true);
+  });
+});
