@@ -27,6 +27,15 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Wire messages in tests are read as loose JSON, and Playwright fixtures that need no other
+    // fixture take an empty pattern by design.
+    files: ['**/*.spec.ts', '**/e2e/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'off',
+      'no-empty-pattern': 'off',
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

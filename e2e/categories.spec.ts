@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
 import {
-  type Catalogue,
   clearFaults,
   deleteDocument,
   openListens,

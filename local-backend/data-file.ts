@@ -31,7 +31,7 @@ export function parsePhotos(text: string): DataFileResult {
       if (error instanceof InvalidPathError) return { kind: 'invalid', reason: error.message };
       throw error;
     }
-    documents.set(id, fieldsFromJson(fields as { [key: string]: Json }));
+    documents.set(id, fieldsFromJson(fields as Record<string, Json>));
   }
   return { kind: 'loaded', documents };
 }

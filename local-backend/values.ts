@@ -25,7 +25,7 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const SPECIAL_DOUBLES = new Set(['NaN', 'Infinity', '-Infinity']);
 
 /** Plain JSON (as in the data file) to Firestore fields. */
-export function fieldsFromJson(object: { [key: string]: Json }): Fields {
+export function fieldsFromJson(object: Record<string, Json>): Fields {
   return Object.fromEntries(
     Object.entries(object).map(([key, json]) => [key, valueFromJson(json)]),
   );

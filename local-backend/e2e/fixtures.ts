@@ -44,7 +44,7 @@ export class TestBackend {
     });
   }
 
-  async put(id: string, data: { [key: string]: Json }): Promise<void> {
+  async put(id: string, data: Record<string, Json>): Promise<void> {
     await this.call('PATCH', `${DOCUMENTS}/Photos/${encodeURIComponent(id)}`, {
       fields: fieldsFromJson(data),
     });
