@@ -187,6 +187,8 @@ test.describe('categories screen', () => {
       { id: 'own-id', index: 1 },
       { id: 'c', category: 'NO INDEX' },
     ]);
+    await cards(page).nth(1).click();
+    await expectOnTop(page, 'app-display');
   });
 
   test('an empty catalogue shows the backdrop alone and writes an empty list', async ({

@@ -2,8 +2,8 @@ import { inject, Injectable } from '@angular/core';
 import {
   collection,
   CollectionReference,
+  DocumentData,
   onSnapshot,
-  QueryDocumentSnapshot,
   QuerySnapshot,
 } from 'firebase/firestore';
 import { Observable } from 'rxjs';
@@ -34,10 +34,13 @@ export class AllService {
 }
 
 function toRecords(snapshot: QuerySnapshot): CategoryRecord[] {
-  return snapshot.docs.map(toRecord);
+  return snapshot.docs.map(toCategoryRecord);
 }
 
-// A field named `id` takes the identifier's place, as the catalogue's layout allows.
-function toRecord(document: QueryDocumentSnapshot): CategoryRecord {
+/** The identifier first, then the fields as stored: a field named `id` takes its place. */
+export function toCategoryRecord(document: {
+  readonly id: string;
+  data(): DocumentData;
+}): CategoryRecord {
   return { id: document.id, ...document.data() };
 }
