@@ -62,6 +62,7 @@ test.describe('categories screen', () => {
 
     const [first] = await deliveredLists(consoleEntries);
     expect(first).toEqual(documents.map(([id, fields]) => ({ id, ...fields })));
+    expect(consoleEntries.map((entry) => entry.type)).toEqual(['log', 'log']);
   });
 
   test('has the layout of the grid: wrapper, row, cells, cards and labels', async ({ page }) => {

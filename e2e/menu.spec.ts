@@ -12,11 +12,16 @@ const CARDS = [
 ];
 
 test.describe('main menu', () => {
-  test('the empty address leads to the menu, alone in the stack', async ({ page }) => {
+  test('the empty address leads to the menu, alone in the stack, silently', async ({
+    page,
+    consoleEntries,
+  }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/menu$/);
     await expect(page.locator('app-menu ion-card')).toHaveCount(3);
     expect(await stackOf(page)).toEqual(['app-menu']);
+    await page.waitForLoadState('networkidle');
+    expect(consoleEntries).toEqual([]);
   });
 
   test('three cards in order, 250 px tall, labels 100 px down, at 0.7 after the entrance', async ({

@@ -1,0 +1,103 @@
+// Chromium as the benchmark drives it: the system's build, and nothing but loopback traffic.
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium } from 'playwright-core';
+
+export const OFFLINE_ARGS = [
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+  '--disable-background-networking',
+];
+
+/** A mid-range phone's screen; the figures quoted for the blank starter were taken at this size. */
+export const VIEWPORT = { width: 390, height: 844 };
+
+export const SLOW_PHONE = {
+  cpuRate: 4,
+  network: {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  },
+};
+
+export function chromiumPath() {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  const found = (process.env.PATH ?? '')
+    .split(delimiter)
+    .flatMap((dir) => ['chromium', 'chromium-browser'].map((name) => join(dir, name)))
+    .find((candidate) => existsSync(candidate));
+  if (!found) throw new Error('Chromium not found: set CHROME_PATH or put chromium on PATH');
+  return found;
+}
+
+export function isLoopback(url) {
+  return ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+}
+
+export function launchBrowser() {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: OFFLINE_ARGS });
+}
+
+/**
+ * A context shares nothing with the ones before it (cache, storage, connections), so each run
+ * is a first visit. The route catches whatever the resolver rule would let slip.
+ */
+export async function freshContext(browser) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await context.route(
+    (url) => !isLoopback(url),
+    (route) => route.abort('blockedbyclient'),
+  );
+  return context;
+}
+
+/** Per-request sizes and the throttling switches, from the page's own DevTools session. */
+export async function instrument(context, page, { throttled = false } = {}) {
+  const cdp = await context.newCDPSession(page);
+  const requests = new Map();
+  cdp.on('Network.requestWillBeSent', (event) => {
+    requests.set(event.requestId, { url: event.request.url, type: event.type, done: false });
+  });
+  cdp.on('Network.responseReceived', (event) => {
+    const entry = requests.get(event.requestId);
+    if (entry) entry.mimeType = event.response.mimeType;
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    const entry = requests.get(event.requestId);
+    if (!entry) return;
+    entry.done = true;
+    entry.bytes = event.encodedDataLength;
+  });
+  cdp.on('Network.loadingFailed', (event) => {
+    const entry = requests.get(event.requestId);
+    if (entry) entry.done = entry.failed = true;
+  });
+  await cdp.send('Network.enable');
+  if (throttled) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuRate });
+    await cdp.send('Network.emulateNetworkConditions', SLOW_PHONE.network);
+  }
+  return { cdp, requests };
+}
+
+export function isScript(entry) {
+  return (
+    entry.type === 'Script' ||
+    /javascript|ecmascript/.test(entry.mimeType ?? '') ||
+    /\.m?js$/.test(new URL(entry.url).pathname)
+  );
+}
+
+export const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
+
+/** Rejects after `ms`, so that no wait on the page can hang the whole run. */
+export function within(ms, promise, what) {
+  let timer;
+  return Promise.race([
+    promise,
+    new Promise((_, fail) => {
+      timer = setTimeout(() => fail(new Error(`timed out after ${ms} ms: ${what}`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}

@@ -1,0 +1,57 @@
+// Lighthouse's mobile audit (simulated slow 4G and 4× CPU), in a Chromium of our own launching
+// so that the same loopback-only rules hold as for every other figure.
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { screenEmulationMetrics } from 'lighthouse/core/config/constants.js';
+
+import { chromiumPath, OFFLINE_ARGS } from './browser.mjs';
+
+export async function launchForLighthouse() {
+  const flags = ['--headless=new', ...OFFLINE_ARGS];
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  return chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: flags,
+    logLevel: 'silent',
+  });
+}
+
+export async function audit(chrome, url) {
+  // Its trace engine prints stack traces for insights it cannot compute (NO_LCP and the like);
+  // they are kept with the run instead, and the audit's own errors say whether a figure is lost.
+  const logged = [];
+  const consoleError = console.error;
+  console.error = (...args) => logged.push(args.map(String).join(' ').split('\n')[0]);
+  try {
+    return { ...(await runAudit(chrome, url)), logged };
+  } finally {
+    console.error = consoleError;
+  }
+}
+
+async function runAudit(chrome, url) {
+  const result = await lighthouse(url, {
+    port: chrome.port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: ['performance'],
+    formFactor: 'mobile',
+    screenEmulation: screenEmulationMetrics.mobile,
+    maxWaitForLoad: 30_000,
+  });
+  const { lhr } = result;
+  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+  const value = (id) => lhr.audits[id]?.numericValue ?? null;
+  const failed = ['largest-contentful-paint', 'total-blocking-time', 'first-contentful-paint']
+    .filter((id) => lhr.audits[id]?.errorMessage)
+    .map((id) => `${id}: ${lhr.audits[id].errorMessage}`);
+  const score = lhr.categories.performance.score;
+  return {
+    score: score === null ? null : Math.round(score * 100),
+    lcpMs: value('largest-contentful-paint'),
+    tbtMs: value('total-blocking-time'),
+    fcpMs: value('first-contentful-paint'),
+    errors: failed,
+    warnings: lhr.runWarnings,
+  };
+}

@@ -1,0 +1,141 @@
+// What runs inside the page. Every time is the page's own performance.now(), taken in the
+// animation frame whose paint shows the element, so no process hop sits inside a figure.
+
+/** Installed before any of the page's scripts; `firstScreen` names the card that ends start-up. */
+export function pageProbe({ firstScreen, deadlineMs }) {
+  performance.setResourceTimingBufferSize(2000);
+
+  function hiddenPage(element) {
+    const page = element.closest('.ion-page');
+    return (
+      page !== null &&
+      (page.classList.contains('ion-page-hidden') || page.classList.contains('ion-page-invisible'))
+    );
+  }
+
+  // Walks up through shadow roots too: Ionic hides not-yet-upgraded elements and pages in
+  // transition with styles on their hosts.
+  function shown(element) {
+    const box = element.getBoundingClientRect();
+    if (box.width < 1 || box.height < 1) return false;
+    if (box.bottom <= 0 || box.right <= 0 || box.top >= innerHeight || box.left >= innerWidth) {
+      return false;
+    }
+    if (hiddenPage(element)) return false;
+    for (let node = element; node && node.nodeType === 1;) {
+      const style = getComputedStyle(node);
+      if (
+        style.display === 'none' ||
+        style.visibility === 'hidden' ||
+        Number(style.opacity) === 0
+      ) {
+        return false;
+      }
+      node = node.parentElement ?? node.getRootNode().host;
+    }
+    return true;
+  }
+
+  function findCard({ page, text, exact }) {
+    for (const card of document.querySelectorAll(`${page} ion-card`)) {
+      const label = card.textContent.trim();
+      if (text && (exact ? label !== text : !label.includes(text))) continue;
+      if (shown(card)) return card;
+    }
+    return null;
+  }
+
+  function findPicture({ page }) {
+    for (const image of document.querySelectorAll(`${page} ion-card img`)) {
+      if (image.complete && image.naturalWidth > 0 && shown(image)) return image;
+    }
+    return null;
+  }
+
+  const finders = { card: findCard, picture: findPicture };
+
+  /** Resolves with the time of the first frame in which the element is there, or null. */
+  function waitFor(kind, query, timeoutMs = deadlineMs) {
+    const find = finders[kind];
+    const start = performance.now();
+    return new Promise((resolve) => {
+      const check = (now) => {
+        if (find(query)) resolve(now);
+        else if (performance.now() - start > timeoutMs) resolve(null);
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+  }
+
+  const bench = { taps: [], waitFor, shown };
+  // Capture phase on window: the tap is timed before any handler of the page sees it.
+  addEventListener('click', () => bench.taps.push(performance.now()), { capture: true });
+  if (firstScreen) bench.firstScreen = watchFirstScreen(firstScreen);
+  Object.defineProperty(window, '__bench', { value: bench });
+
+  /**
+   * A card can be laid out and unhidden while its label is not yet drawn (a web font still in
+   * its block period), so the screen counts as there once both hold: the frame that shows the
+   * card, and the browser's own paint time of the text inside it (Element Timing).
+   */
+  function watchFirstScreen(query) {
+    const texts = [];
+    const observer = new PerformanceObserver((list) => texts.push(...list.getEntries()));
+    observer.observe({ type: 'element', buffered: true });
+    const mark = (root) => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const parent = node.parentElement;
+        if (parent && node.data.trim() && !parent.hasAttribute('elementtiming')) {
+          parent.setAttribute('elementtiming', 'bench-text');
+        }
+      }
+    };
+    const mutations = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes)
+          if (node.nodeType === 1 || node.nodeType === 3) {
+            mark(node.nodeType === 1 ? node : node.parentNode);
+          }
+      }
+    });
+    mutations.observe(document, { childList: true, subtree: true });
+    const start = performance.now();
+    return waitFor('card', query).then(
+      (frameAt) =>
+        new Promise((resolve) => {
+          const card = frameAt === null ? null : findCard(query);
+          const check = () => {
+            const painted = texts.find(
+              (entry) => card?.contains(entry.element) && entry.renderTime,
+            );
+            if (card === null || painted || performance.now() - start > deadlineMs) {
+              mutations.disconnect();
+              observer.disconnect();
+              resolve({ frameAt, textAt: painted ? painted.renderTime : null });
+            } else requestAnimationFrame(check);
+          };
+          check();
+        }),
+    );
+  }
+}
+
+/** Makes every picture load at once, as if the screen had no lazy loading. */
+export function eagerImages() {
+  const setAttribute = Element.prototype.setAttribute;
+  Element.prototype.setAttribute = function (name, value) {
+    if (this instanceof HTMLImageElement && String(name).toLowerCase() === 'loading') {
+      value = 'eager';
+    }
+    return setAttribute.call(this, name, value);
+  };
+  const loading = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'loading');
+  Object.defineProperty(HTMLImageElement.prototype, 'loading', {
+    ...loading,
+    set() {
+      loading.set.call(this, 'eager');
+    },
+  });
+}

@@ -1,0 +1,62 @@
+// One cold start: a first visit in a fresh context, timed to the first screen's card.
+import { freshContext, instrument, isScript, sleep, within } from './browser.mjs';
+import { pageProbe } from './probe.mjs';
+
+const DEADLINE_MS = 60_000;
+
+/**
+ * `target.firstScreen` names the card that shows the first screen is there. Scripts count when
+ * their response had ended by that frame (Resource Timing, the same clock as the frame); their
+ * size is what went over the wire: the encoded body plus the response headers.
+ */
+export async function coldStart(browser, target, { throttled }) {
+  const context = await freshContext(browser);
+  try {
+    const page = await context.newPage();
+    const { requests } = await instrument(context, page, { throttled });
+    await page.addInitScript(pageProbe, {
+      firstScreen: target.firstScreen,
+      deadlineMs: DEADLINE_MS,
+    });
+    await page.goto(target.url, { waitUntil: 'commit', timeout: DEADLINE_MS });
+    const { frameAt, textAt } = await within(
+      DEADLINE_MS + 5_000,
+      page.evaluate(() => window.__bench.firstScreen),
+      `${target.name}: first screen`,
+    );
+    if (frameAt === null) throw new Error(`${target.name}: first screen never became visible`);
+    if (textAt === null) throw new Error(`${target.name}: the card's text was never painted`);
+    const visibleAt = Math.max(frameAt, textAt);
+    const ended = await page.evaluate(
+      (limit) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.responseEnd > 0 && entry.responseEnd <= limit)
+          .map((entry) => entry.name),
+      visibleAt,
+    );
+    // DevTools reports each response's end a moment after the page has it.
+    const endedSet = new Set(ended);
+    for (let wait = 0; wait < 40; wait++) {
+      const pending = [...requests.values()].filter((r) => endedSet.has(r.url) && !r.done);
+      if (pending.length === 0) break;
+      await sleep(50);
+    }
+    const scripts = [...requests.values()].filter(
+      (r) => r.done && !r.failed && isScript(r) && endedSet.has(r.url),
+    );
+    const fcp = await page.evaluate(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+    );
+    return {
+      visibleMs: visibleAt,
+      cardFrameMs: frameAt,
+      textPaintMs: textAt,
+      fcpMs: fcp,
+      jsBytes: scripts.reduce((sum, r) => sum + r.bytes, 0),
+      jsFiles: scripts.map((r) => ({ file: new URL(r.url).pathname.slice(1), bytes: r.bytes })),
+    };
+  } finally {
+    await context.close();
+  }
+}
