@@ -2,7 +2,7 @@
 # Generates the images packaged with the app:
 #   src/background.jpg          dark bokeh studio backdrop behind every screen
 #   src/assets/1.jpg .. 3.jpg   team photos (lit silhouettes, one colour mood each)
-#   src/assets/icon/ORVANTA.png 512x512 app icon (lens aperture mark)
+#   src/assets/icon/ORVANTA.png 192x192 app icon (lens aperture mark)
 #
 # Everything is synthesised with fixed seeds, so re-running gives the same files.
 # Needs Debian's ImageMagick 6 at /usr/bin/convert.
@@ -83,7 +83,10 @@ sparks="$(bokeh 19 30 0 "$W" $((H / 2)) "$H" 6 22 0.25 0.55 '255,210,150 170,200
   $(vignette 75) -compose multiply -composite \
   $(grain 5 0.3) -compose overlay -composite \
   "$TMP/background.png"
-jpeg "$TMP/background.png" "$ROOT/src/background.jpg" 72
+# Painted at full size for smooth blurs, shipped at 720x1280: a blurred backdrop loses nothing
+# at that size, and it is the largest thing the first screen waits for.
+"$IM" "$TMP/background.png" -resize 720x1280 "$TMP/background-small.png"
+jpeg "$TMP/background-small.png" "$ROOT/src/background.jpg" 68
 
 # ---------------------------------------------------------------------------
 # src/assets/1..3.jpg: head-and-shoulders team portraits, low-key with a rim
@@ -196,7 +199,10 @@ fi
   "${letter[@]}" \
   \( -size 512x512 xc:none -fill 'rgba(255,255,255,0.16)' -draw 'ellipse 200,170 120,70 0,360' -blur 0x20 \) \
   -compose screen -composite \
-  -depth 8 -strip -define png:compression-level=9 "$ROOT/src/assets/icon/ORVANTA.png"
+  "$TMP/icon.png"
+# Shipped at 192x192 with a palette: the window fetches it while the first screen loads.
+"$IM" "$TMP/icon.png" -resize 192x192 -strip -colors 256 -define png:compression-level=9 \
+  "PNG8:$ROOT/src/assets/icon/ORVANTA.png"
 
 echo "Sizes:"
 (cd "$ROOT" && du -b src/background.jpg src/assets/1.jpg src/assets/2.jpg src/assets/3.jpg src/assets/icon/ORVANTA.png |

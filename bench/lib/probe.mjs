@@ -80,6 +80,7 @@ export function pageProbe({ firstScreen, deadlineMs }) {
    * card, and the browser's own paint time of the text inside it (Element Timing).
    */
   function watchFirstScreen(query) {
+    const TEXT_GRACE_MS = 1000;
     const texts = [];
     const observer = new PerformanceObserver((list) => texts.push(...list.getEntries()));
     observer.observe({ type: 'element', buffered: true });
@@ -110,10 +111,16 @@ export function pageProbe({ firstScreen, deadlineMs }) {
             const painted = texts.find(
               (entry) => card?.contains(entry.element) && entry.renderTime,
             );
-            if (card === null || painted || performance.now() - start > deadlineMs) {
+            // Chromium reports no paint for text first drawn at opacity 0, as an entrance
+            // from transparent draws it: past a grace period the card's own frame stands in.
+            const unreported = frameAt !== null && performance.now() - frameAt > TEXT_GRACE_MS;
+            if (card === null || painted || unreported || performance.now() - start > deadlineMs) {
               mutations.disconnect();
               observer.disconnect();
-              resolve({ frameAt, textAt: painted ? painted.renderTime : null });
+              resolve({
+                frameAt,
+                textAt: painted ? painted.renderTime : unreported ? frameAt : null,
+              });
             } else requestAnimationFrame(check);
           };
           check();

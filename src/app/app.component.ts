@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/common';
 
 import { SPLASH_SCREEN, STATUS_BAR } from './shell/shell-services';
 

@@ -1,8 +1,10 @@
 import { NgModule, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/common';
 import { IonApp } from '@ionic/angular/ion-app';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
 import { environment } from '../environments/environment';
@@ -10,6 +12,8 @@ import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { FirebaseAppModule } from './backend/firebase-app.module';
 import { FirestoreModule } from './backend/firestore.module';
+import { DISPLAY_FONT_STYLESHEET, displayFontStylesheet } from './shared/display-font.directive';
+import { provideIonic } from './shell/ionic.providers';
 import { provideShellServices } from './shell/shell-services';
 
 @NgModule({
@@ -21,11 +25,19 @@ import { provideShellServices } from './shell/shell-services';
     FirestoreModule,
     IonApp,
     IonRouterOutlet,
+    // The first screen's building blocks come with start-up, so that the menu's own small module
+    // is all the first navigation waits for, not a second round of shared chunks behind it.
+    IonContent,
+    IonCard,
   ],
   providers: [
     provideZonelessChangeDetection(),
-    provideIonicAngular(),
+    provideIonic(),
     provideShellServices(),
+    {
+      provide: DISPLAY_FONT_STYLESHEET,
+      useValue: displayFontStylesheet(environment.fontServiceUrl),
+    },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
   ],
   bootstrap: [AppComponent],

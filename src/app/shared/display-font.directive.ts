@@ -1,8 +1,11 @@
-import { DOCUMENT, Directive, inject } from '@angular/core';
+import { DOCUMENT, Directive, inject, InjectionToken } from '@angular/core';
 
-import { environment } from '../../environments/environment';
+/** Where the display font "Merienda One" is asked for: a stylesheet of the web font service. */
+export const DISPLAY_FONT_STYLESHEET = new InjectionToken<string>('DISPLAY_FONT_STYLESHEET');
 
-export const DISPLAY_FONT_STYLESHEET = `${environment.fontServiceUrl}/css2?family=Merienda+One&display=swap`;
+export function displayFontStylesheet(fontServiceUrl: string): string {
+  return `${fontServiceUrl}/css2?family=Merienda+One&display=swap`;
+}
 
 /**
  * Put on a screen whose text uses the display font: asks the web font service for it once the
@@ -12,16 +15,16 @@ export const DISPLAY_FONT_STYLESHEET = `${environment.fontServiceUrl}/css2?famil
 @Directive({ selector: '[appDisplayFont]' })
 export class DisplayFontDirective {
   constructor() {
-    requestDisplayFont(inject(DOCUMENT));
+    requestDisplayFont(inject(DOCUMENT), inject(DISPLAY_FONT_STYLESHEET));
   }
 }
 
-function requestDisplayFont(document: Document): void {
-  if (document.head.querySelector(`link[href="${DISPLAY_FONT_STYLESHEET}"]`)) {
+function requestDisplayFont(document: Document, href: string): void {
+  if (document.head.querySelector(`link[href="${href}"]`)) {
     return;
   }
   const link = document.createElement('link');
   link.rel = 'stylesheet';
-  link.href = DISPLAY_FONT_STYLESHEET;
+  link.href = href;
   document.head.appendChild(link);
 }
