@@ -15,53 +15,12 @@ IM=/usr/bin/convert
 TMP="$(mktemp -d)"
 trap 'rm -rf "$TMP"' EXIT
 
+# shellcheck source=lib/draw.sh
+source "$ROOT/scripts/lib/draw.sh"
+
 mkdir -p "$ROOT/src/assets/icon"
 
-W=0
-H=0
-canvas() { W=$1; H=$2; }
-
 # Helpers printing parenthesised ImageMagick images for the current W x H.
-
-# Soft radial light: glow COLOUR CX CY RADIUS
-glow() {
-  local col=$1 cx=$2 cy=$3 r=$4
-  echo "( -size ${W}x${H} xc:black ( -size $((2 * r))x$((2 * r)) radial-gradient:${col}-black )" \
-    "-geometry $(printf '%+d%+d' $((cx - r)) $((cy - r))) -compose over -composite +geometry )"
-}
-
-# Blurred grey plasma for a soft-light texture: texture SEED BLUR
-texture() {
-  echo "( -size $((W / 4))x$((H / 4)) -seed $1 plasma:fractal -colorspace gray -blur 0x$2" \
-    "-resize ${W}x${H}! -level 25%,75% )"
-}
-
-# Lens vignette: vignette LEVEL_PERCENT (lower = stronger)
-vignette() {
-  local d=$(((W > H ? W : H) * 3 / 2))
-  echo "( -size ${d}x${d} radial-gradient:white-black -gravity center -crop ${W}x${H}+0+0 +repage" \
-    "-level 0,${1}% -evaluate pow 0.8 -gravity northwest )"
-}
-
-# Film grain for an overlay composite: grain SEED AMOUNT
-grain() {
-  echo "( -size ${W}x${H} xc:gray50 -seed $1 -attenuate $2 +noise Gaussian -colorspace gray )"
-}
-
-# MVG for out-of-focus light discs:
-# bokeh SEED COUNT X0 X1 Y0 Y1 RMIN RMAX AMIN AMAX "r,g,b r,g,b ..."
-bokeh() {
-  awk -v seed="$1" -v n="$2" -v x0="$3" -v x1="$4" -v y0="$5" -v y1="$6" \
-    -v rmin="$7" -v rmax="$8" -v amin="$9" -v amax="${10}" -v pal="${11}" 'BEGIN {
-    srand(seed); k = split(pal, cols, " ");
-    for (i = 0; i < n; i++) {
-      x = x0 + rand() * (x1 - x0); y = y0 + rand() * (y1 - y0);
-      r = rmin + rand() * rand() * (rmax - rmin);
-      c = cols[1 + int(rand() * k)]; a = amin + rand() * (amax - amin);
-      printf "fill rgba(%s,%.3f) circle %d,%d %d,%d\n", c, a, x, y, x + r, y;
-    }
-  }'
-}
 
 jpeg() { "$IM" "$1" -sampling-factor 4:2:0 -strip -interlace Plane -quality "$3" "$2"; }
 
@@ -92,26 +51,6 @@ jpeg "$TMP/background-small.png" "$ROOT/src/background.jpg" 68
 # src/assets/1..3.jpg: head-and-shoulders team portraits, low-key with a rim
 # light, each in its own colour.
 # ---------------------------------------------------------------------------
-
-# bust_mvg TILT CX CY SCALE [long]
-bust_mvg() {
-  local hair=""
-  if [[ "${5:-}" == long ]]; then
-    hair='ellipse 0,30 128,175 0,360 path "M -125,20 C -150,150 -140,240 -110,300 L 110,300 C 140,240 150,150 125,20 Z"'
-  fi
-  cat <<EOF
-push graphic-context
-translate $2,$3 scale $4,$4 rotate $1
-ellipse 0,-28 100,130 0,360
-ellipse 8,-70 118,112 0,360
-ellipse 40,-40 96,120 0,360
-ellipse -100,-22 15,28 0,360
-ellipse 100,-22 15,28 0,360
-$hair
-path "M -58,80 C -56,120 -58,150 -66,175 C -120,205 -230,215 -280,270 C -325,320 -340,450 -345,760 L 345,760 C 340,450 330,320 290,270 C 245,220 130,205 70,175 C 62,150 60,120 62,80 Z"
-pop graphic-context
-EOF
-}
 
 # team_photo OUT SEED TOP BOTTOM BACKLIGHT FILL_TOP FILL_BOTTOM KEY RIM TILT CX HAIR BOKEH_PALETTE
 team_photo() {
