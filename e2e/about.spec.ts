@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 
-import { expect, expectOnTop, stackOf, test } from './fixtures';
+import { expect, expectOnTop, screenState, test } from './fixtures';
 
 const PORTRAIT = { width: 390, height: 844 };
 const LANDSCAPE = { width: 844, height: 390 };
@@ -298,12 +298,7 @@ test.describe('about screen', () => {
     pageErrors,
   }) => {
     await OPENINGS[0].open(page);
-    const state = async () => ({
-      url: page.url(),
-      stack: await stackOf(page),
-      html: await page.locator('app-aboutus').evaluate((screen) => screen.outerHTML),
-    });
-    const before = await state();
+    const before = await screenState(page, 'app-aboutus');
     const entriesBefore = consoleEntries.length;
     for (const target of [
       'h1',
@@ -323,7 +318,7 @@ test.describe('about screen', () => {
     expect(shown).toBeGreaterThan(0);
 
     await expect(page).toHaveURL(/\/aboutus$/);
-    expect(await state()).toEqual(before);
+    expect(await screenState(page, 'app-aboutus')).toEqual(before);
     expect(consoleEntries.slice(entriesBefore)).toEqual([]);
     expect(pageErrors).toEqual([]);
   });

@@ -58,3 +58,12 @@ export async function expectOnTop(page: Page, screen: string): Promise<void> {
     )
     .toEqual([screen]);
 }
+
+/** What a tap could change: the address, the stack and the screen's own markup. */
+export async function screenState(page: Page, screen: string) {
+  return {
+    url: page.url(),
+    stack: await stackOf(page),
+    html: await page.locator(screen).evaluate((element) => element.outerHTML),
+  };
+}

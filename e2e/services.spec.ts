@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import * as artwork from 'ionicons/icons';
 
-import { expect, expectOnTop, stackOf, test } from './fixtures';
+import { expect, expectOnTop, screenState, test } from './fixtures';
 
 const PORTRAIT = { width: 390, height: 844 };
 const LANDSCAPE = { width: 844, height: 390 };
@@ -355,12 +355,7 @@ test.describe('services screen', () => {
     pageErrors,
   }) => {
     await openFromMenu(page);
-    const state = async () => ({
-      url: page.url(),
-      stack: await stackOf(page),
-      html: await page.locator('app-services-offered').evaluate((screen) => screen.outerHTML),
-    });
-    const before = await state();
+    const before = await screenState(page, 'app-services-offered');
     const entriesBefore = consoleEntries.length;
     for (const target of [
       'ion-icon >> nth=0',
@@ -376,7 +371,7 @@ test.describe('services screen', () => {
     await page.touchscreen.tap(PORTRAIT.width / 2, layout.cards[7].bottom + layout.line / 2);
 
     await expect(page).toHaveURL(/\/services-offered$/);
-    expect(await state()).toEqual(before);
+    expect(await screenState(page, 'app-services-offered')).toEqual(before);
     expect(consoleEntries.slice(entriesBefore)).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
