@@ -4,6 +4,8 @@ const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
 module.exports = tseslint.config(
+  // The Android and iOS projects are Capacitor's, and carry a copy of the built app.
+  { ignores: ['android/', 'ios/'] },
   {
     files: ['**/*.ts'],
     extends: [
