@@ -86,10 +86,10 @@ team_photo "$ROOT/src/assets/3.jpg" 43 '#48283a' '#10070c' '#b05a80' '#2a1a22' '
   '255,140,190 200,140,255'
 
 # ---------------------------------------------------------------------------
-# src/assets/icon/ORVANTA.png: six-bladed aperture in a lens ring on a
-# rounded dark tile, warm-to-violet gradient, with an "O" in the opening.
+# The studio's mark: a six-bladed aperture in a lens ring, warm-to-violet, with
+# an "O" in the opening, drawn on a dark tile. Drawn on a 512 px grid; mark and
+# glare take SIZE SCALE OUT and draw it SCALE times larger, centred on SIZE.
 # ---------------------------------------------------------------------------
-canvas 512 512
 aperture="$(awk -v cx=256 -v cy=256 -v r0=78 -v R=188 'BEGIN {
   pi = atan2(0, -1); rot = 15 * pi / 180;
   for (i = 0; i < 6; i++) { vx[i] = cx + r0 * cos(i * pi / 3 + rot); vy[i] = cy + r0 * sin(i * pi / 3 + rot) }
@@ -110,43 +110,99 @@ aperture="$(awk -v cx=256 -v cy=256 -v r0=78 -v R=188 'BEGIN {
 opening="$(awk 'BEGIN { pi = atan2(0, -1); printf "polygon";
   for (i = 0; i < 6; i++) printf " %.1f,%.1f", 256 + 79 * cos(i * pi / 3 + pi / 12), 256 + 79 * sin(i * pi / 3 + pi / 12) }')"
 blade_edges="$(printf '%s\n' "$aperture" | sed 's/fill rgb([0-9,]*) //')"
+ring='fill none stroke #343e4e stroke-width 30 circle 256,256 256,47
+stroke #8a96a8 stroke-width 3 circle 256,256 256,33
+stroke #05070a stroke-width 4 circle 256,256 256,62'
 
-letter=()
-if "$IM" -list font | grep -q 'Font: Helvetica-Bold$'; then
-  letter=(\( -size 512x512 xc:none -font Helvetica-Bold -pointsize 118 -fill '#f4efe8' -gravity center
-    -annotate +0+4 O -gravity northwest \) -compose over -composite)
-else
-  letter=(\( -size 512x512 xc:none -fill none -stroke '#f4efe8' -strokewidth 16 -draw 'ellipse 256,256 34,42 0,360' \)
-    -compose over -composite)
-fi
+has_letter_font() { "$IM" -list font | grep -q 'Font: Helvetica-Bold$'; }
 
-"$IM" -size 512x512 xc:none -fill white -draw "$aperture" "$TMP/blades.png"
-"$IM" -size 512x512 xc:none \
-  \( -size 512x512 gradient:'#1c2533'-'#07090d' \
-     \( -size 512x512 xc:black -fill white -draw 'roundrectangle 0,0 511,511 112,112' \) \
-     -alpha off -compose copy_opacity -composite \) -compose over -composite \
-  \( -size 512x512 xc:none -fill none \
-     -stroke '#343e4e' -strokewidth 30 -draw 'circle 256,256 256,47' \
-     -stroke '#8a96a8' -strokewidth 3 -draw 'circle 256,256 256,33' \
-     -stroke '#05070a' -strokewidth 4 -draw 'circle 256,256 256,62' \) -compose over -composite \
-  \( -size 512x512 xc: -sparse-color Barycentric '60,60 #ffb35a 460,120 #ff4f8a 256,470 #6a3cff' \
-     \( "$TMP/blades.png" -alpha off \) -compose multiply -composite \
-     "$TMP/blades.png" -compose copy_opacity -composite \) -compose over -composite \
-  \( -size 512x512 xc:none -fill none -stroke 'rgba(0,0,0,0.55)' -strokewidth 3 -draw "$blade_edges" \) \
-  -compose over -composite \
-  \( -size 512x512 xc:none -fill '#0a0f16' -draw "$opening" \) -compose over -composite \
-  "${letter[@]}" \
-  \( -size 512x512 xc:none -fill 'rgba(255,255,255,0.16)' -draw 'ellipse 200,170 120,70 0,360' -blur 0x20 \) \
-  -compose screen -composite \
-  "$TMP/icon.png"
-# Shipped at 192x192 with a palette: the window fetches it while the first screen loads.
-"$IM" "$TMP/icon.png" -resize 192x192 -strip -colors 256 -define png:compression-level=9 \
-  "PNG8:$ROOT/src/assets/icon/ORVANTA.png"
+# MVG that maps the 512 px grid onto the middle of a SIZE canvas, SCALE times larger.
+grid() { awk -v n="$1" -v k="$2" 'BEGIN { printf "affine %g,0,0,%g,%g,%g\n", k, k, n / 2 - 256 * k, n / 2 - 256 * k }'; }
+times() { awk -v a="$1" -v k="$2" 'BEGIN { printf "%g", a * k }'; }
+on_grid() { awk -v n="$1" -v k="$2" -v x="$3" -v y="$4" 'BEGIN { printf "%g,%g", n / 2 + (x - 256) * k, n / 2 + (y - 256) * k }'; }
+
+# The dark tile, square or with rounded corners: tile SIZE RADIUS OUT
+tile() {
+  local n=$1 r=$2
+  "$IM" -size "${n}x${n}" gradient:'#1c2533'-'#07090d' \
+    \( -size "${n}x${n}" xc:black -fill white -draw "roundrectangle 0,0 $((n - 1)),$((n - 1)) $r,$r" \) \
+    -alpha off -compose copy_opacity -composite "$3"
+}
+
+# The ring, blades, opening and letter on a clear canvas: mark SIZE SCALE OUT
+mark() {
+  local n=$1 k=$2 at
+  at="$(grid "$n" "$k")"
+  local letter=(\( -size "${n}x${n}" xc:none -fill none -stroke '#f4efe8' -strokewidth "$(times 16 "$k")"
+    -draw "$at ellipse 256,256 34,42 0,360" \) -compose over -composite)
+  if has_letter_font; then
+    letter=(\( -size "${n}x${n}" xc:none -font Helvetica-Bold -pointsize "$(times 118 "$k")" -fill '#f4efe8'
+      -gravity center -annotate "+0+$(times 4 "$k")" O -gravity northwest \) -compose over -composite)
+  fi
+  "$IM" -size "${n}x${n}" xc:none -fill white -draw "$at $aperture" "$TMP/blades.png"
+  "$IM" -size "${n}x${n}" xc:none \
+    \( -size "${n}x${n}" xc:none -draw "$at $ring" \) -compose over -composite \
+    \( -size "${n}x${n}" xc: -sparse-color Barycentric \
+       "$(on_grid "$n" "$k" 60 60) #ffb35a $(on_grid "$n" "$k" 460 120) #ff4f8a $(on_grid "$n" "$k" 256 470) #6a3cff" \
+       \( "$TMP/blades.png" -alpha off \) -compose multiply -composite \
+       "$TMP/blades.png" -compose copy_opacity -composite \) -compose over -composite \
+    \( -size "${n}x${n}" xc:none -fill none -stroke 'rgba(0,0,0,0.55)' -strokewidth 3 -draw "$at $blade_edges" \) \
+    -compose over -composite \
+    \( -size "${n}x${n}" xc:none -fill '#0a0f16' -draw "$at $opening" \) -compose over -composite \
+    "${letter[@]}" "$3"
+}
+
+# The soft highlight on the lens, to be screened over the mark: glare SIZE SCALE OUT
+glare() {
+  "$IM" -size "$1x$1" xc:none -fill 'rgba(255,255,255,0.16)' -draw "$(grid "$1" "$2") ellipse 200,170 120,70 0,360" \
+    -blur "0x$(times 20 "$2")" "$3"
+}
+
+# src/assets/icon/ORVANTA.png: the mark on the rounded tile, shipped at 192x192 with a palette:
+# the window fetches it while the first screen loads.
+tile 512 112 "$TMP/tile.png"
+mark 512 1 "$TMP/mark.png"
+glare 512 1 "$TMP/glare.png"
+"$IM" "$TMP/tile.png" "$TMP/mark.png" -compose over -composite "$TMP/glare.png" -compose screen -composite \
+  -resize 192x192 -strip -colors 256 -define png:compression-level=9 "PNG8:$ROOT/src/assets/icon/ORVANTA.png"
+
+# ---------------------------------------------------------------------------
+# resources/: store-size artwork for the phone shell's icons and splash screens,
+# which `npm run native:assets` turns into the Android and iOS resources.
+#   icon-only.png        1024x1024 square icon, opaque (iOS rounds it itself)
+#   icon-background.png  1024x1024 Android adaptive icon, back layer
+#   icon-foreground.png  1024x1024 Android adaptive icon, front layer: the mark
+#                        alone (the generated icon insets both layers to the
+#                        central 72 of 108 units that every launcher mask keeps)
+#   splash.png           2732x2732 the mark on black
+# ---------------------------------------------------------------------------
+mkdir -p "$ROOT/resources"
+store_png() { "$IM" "$1" -strip -depth 8 -define png:compression-level=9 "$2"; }
+
+tile 1024 0 "$TMP/square.png"
+"$IM" "$TMP/square.png" -alpha off "$TMP/background-layer.png"
+store_png "$TMP/background-layer.png" "$ROOT/resources/icon-background.png"
+
+mark 1024 2 "$TMP/mark-2.png"
+glare 1024 2 "$TMP/glare-2.png"
+"$IM" "$TMP/background-layer.png" "$TMP/mark-2.png" -compose over -composite \
+  "$TMP/glare-2.png" -compose screen -composite -alpha off "$TMP/icon-only.png"
+store_png "$TMP/icon-only.png" "$ROOT/resources/icon-only.png"
+
+"$IM" "$TMP/mark-2.png" "$TMP/glare-2.png" -compose screen -composite "$TMP/icon-foreground.png"
+store_png "$TMP/icon-foreground.png" "$ROOT/resources/icon-foreground.png"
+
+mark 2732 1.5 "$TMP/mark-splash.png"
+glare 2732 1.5 "$TMP/glare-splash.png"
+"$IM" -size 2732x2732 xc:black "$TMP/mark-splash.png" -compose over -composite \
+  "$TMP/glare-splash.png" -compose screen -composite -alpha off "$TMP/splash.png"
+store_png "$TMP/splash.png" "$ROOT/resources/splash.png"
 
 echo "Sizes:"
-(cd "$ROOT" && du -b src/background.jpg src/assets/1.jpg src/assets/2.jpg src/assets/3.jpg src/assets/icon/ORVANTA.png |
+(cd "$ROOT" && du -b src/background.jpg src/assets/1.jpg src/assets/2.jpg src/assets/3.jpg src/assets/icon/ORVANTA.png \
+  resources/*.png |
   awk '{ printf "  %8d  %s\n", $1, $2 }')
-if [[ ${#letter[@]} -gt 0 ]] && "$IM" -list font | grep -q 'Font: Helvetica-Bold$'; then
+if has_letter_font; then
   echo "  (icon letter drawn with Helvetica-Bold)"
 else
   echo "  (no fonts found: icon letter drawn as a ring)"
