@@ -1,0 +1,147 @@
+// The committed Android and iOS projects against what `cap sync` makes of this checkout, and against
+// the app id, name and plugins that capacitor.config.json and package.json give. Run by
+// `npm run test:native`; needs no network. Only what can be read from the generated files is
+// checked here: building them takes Gradle and Xcode.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+const NATIVE = ['android', 'ios'];
+
+const read = (path) => readFileSync(join(ROOT, path), 'utf8');
+const readJson = (path) => JSON.parse(read(path));
+const run = (command, args) =>
+  execFileSync(command, args, {
+    cwd: ROOT,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+
+/** What git sees of the native folders: changed and untracked files, and every changed line. */
+const nativeState = () =>
+  run('git', ['status', '--porcelain', '--', ...NATIVE]) +
+  run('git', ['diff', '--no-ext-diff', '--', ...NATIVE]);
+
+const config = readJson('capacitor.config.json');
+const manifest = readJson('package.json');
+
+/** Installed packages that carry native code of their own, as Capacitor finds them. */
+const pluginPackages = Object.keys(manifest.dependencies).filter(
+  (name) => readJson(`node_modules/${name}/package.json`).capacitor?.android,
+);
+
+/** Every file under a folder, whose name passes the test. */
+function filesUnder(folder, wanted) {
+  return readdirSync(join(ROOT, folder), { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && wanted(entry.name))
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** The package whose native code registers the plugin of that name, or `core` for Capacitor's own. */
+function packageOfPlugin(name) {
+  const builtIn = `node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/plugin/${name}.java`;
+  if (existsSync(join(ROOT, builtIn))) return 'core';
+  return pluginPackages.find((pkg) =>
+    filesUnder(`node_modules/${pkg}/android`, (file) => /\.(java|kt)$/.test(file)).some((file) =>
+      new RegExp(`@CapacitorPlugin\\(\\s*name\\s*=\\s*"${name}"`).test(readFileSync(file, 'utf8')),
+    ),
+  );
+}
+
+describe('native projects', () => {
+  let stateBefore;
+  let stateAfter;
+
+  before(() => {
+    stateBefore = nativeState();
+    run('npm', ['run', '--silent', 'native:sync']);
+    stateAfter = nativeState();
+  });
+
+  test('a sync of this checkout leaves the committed projects as they were', () => {
+    assert.equal(
+      stateAfter,
+      stateBefore,
+      'commit what `npm run native:sync` changed in android/ or ios/',
+    );
+  });
+
+  test('both carry the app id and name', () => {
+    const gradle = read('android/app/build.gradle');
+    assert.match(gradle, new RegExp(`namespace = "${config.appId}"`));
+    assert.match(gradle, new RegExp(`applicationId "${config.appId}"`));
+    const strings = read('android/app/src/main/res/values/strings.xml');
+    for (const [key, value] of [
+      ['app_name', config.appName],
+      ['title_activity_main', config.appName],
+      ['package_name', config.appId],
+      ['custom_url_scheme', config.appId],
+    ]) {
+      assert.match(strings, new RegExp(`<string name="${key}">${value}</string>`), key);
+    }
+
+    const bundleIds = [
+      ...read('ios/App/App.xcodeproj/project.pbxproj').matchAll(
+        /PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g,
+      ),
+    ];
+    assert.ok(bundleIds.length > 0);
+    assert.deepEqual(new Set(bundleIds.map((match) => match[1])), new Set([config.appId]));
+    assert.match(
+      read('ios/App/App/Info.plist'),
+      new RegExp(`<key>CFBundleDisplayName</key>\\s*<string>${config.appName}</string>`),
+    );
+  });
+
+  test('both build in every installed plugin', () => {
+    assert.ok(pluginPackages.length > 0);
+    const settings = read('android/capacitor.settings.gradle');
+    const build = read('android/app/capacitor.build.gradle');
+    const swiftPackage = read('ios/App/CapApp-SPM/Package.swift');
+    for (const pkg of pluginPackages) {
+      const project = pkg.replace('@', '').replace('/', '-');
+      assert.match(
+        settings,
+        new RegExp(
+          `project\\(':${project}'\\)\\.projectDir = new File\\('../node_modules/${pkg}/android'\\)`,
+        ),
+        pkg,
+      );
+      assert.ok(build.includes(`implementation project(':${project}')`), pkg);
+      assert.ok(swiftPackage.includes(`path: "../../../node_modules/${pkg}")`), pkg);
+    }
+    assert.deepEqual(
+      readJson('android/app/src/main/assets/capacitor.plugins.json').map((plugin) => plugin.pkg),
+      pluginPackages,
+    );
+    const iosClasses = pluginPackages.flatMap((pkg) =>
+      filesUnder(`node_modules/${pkg}/ios`, (file) => file.endsWith('.swift')).flatMap((file) =>
+        [...readFileSync(file, 'utf8').matchAll(/class (\w+)\s*:\s*CAPPlugin\b/g)].map(
+          (match) => match[1],
+        ),
+      ),
+    );
+    assert.deepEqual(readJson('ios/App/App/capacitor.config.json').packageClassList, iosClasses);
+  });
+
+  test('every plugin the configuration sets up is one that the projects carry', () => {
+    for (const name of Object.keys(config.plugins)) {
+      assert.ok(packageOfPlugin(name), `no installed plugin registers "${name}"`);
+    }
+  });
+
+  test('both are handed the configuration as it stands', () => {
+    for (const copy of [
+      'android/app/src/main/assets/capacitor.config.json',
+      'ios/App/App/capacitor.config.json',
+    ]) {
+      // iOS adds the plugins' class names, checked with the plugins.
+      const { packageClassList, ...handed } = readJson(copy);
+      assert.deepEqual(handed, config, copy);
+    }
+  });
+});
