@@ -3,6 +3,7 @@
 #   src/background.jpg          dark bokeh studio backdrop behind every screen
 #   src/assets/1.jpg .. 3.jpg   team photos (lit silhouettes, one colour mood each)
 #   src/assets/icon/ORVANTA.png 192x192 app icon (lens aperture mark)
+#   resources/*.png             the phone shell's icon and splash artwork, same mark
 #
 # Everything is synthesised with fixed seeds, so re-running gives the same files.
 # Needs Debian's ImageMagick 6 at /usr/bin/convert.
