@@ -50,7 +50,7 @@ export function packageBreakdown(stats, files, transferred = new Map()) {
 
 export function readBuild(dir) {
   return {
-    stats: JSON.parse(readFileSync(`${dir}/stats.json`, 'utf8')),
+    stats: JSON.parse(readFileSync(`${dir}/browser-stats.json`, 'utf8')),
     indexHtml: readFileSync(`${dir}/browser/index.html`, 'utf8'),
   };
 }
