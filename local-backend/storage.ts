@@ -10,6 +10,8 @@ export interface StorageOptions {
   token: string;
 }
 
+/** Downloads and fonts take no body; this bounds whatever an endpoint here may ever read. */
+export const STORAGE_MAX_REQUEST_BYTES = 64 * 1024 * 1024;
 const DOWNLOAD_PATH = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/;
 const CACHE_MAX_AGE_MS = 3600 * 1000;
 const EXPOSED_HEADERS = 'Content-Range, Accept-Ranges, Content-Length, Content-Type, ETag';
@@ -23,7 +25,7 @@ class StorageError extends Error {
   }
 }
 
-function sendStorageError(res: ServerResponse, code: number, message: string): void {
+export function sendStorageError(res: ServerResponse, code: number, message: string): void {
   sendJson(res, code, { error: { code, message } });
 }
 
