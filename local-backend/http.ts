@@ -11,10 +11,6 @@ import {
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 const LOOPBACK_HOST_HEADER = /^(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i;
-/** After a refused body, this much more is read and dropped so that the client sees the answer
- * rather than a reset; a client that goes on sending is then cut off. */
-const DRAIN_BYTES = 64 * 1024 * 1024;
-const DRAIN_MS = 10_000;
 
 export class BodyTooLargeError extends Error {
   constructor(readonly limit: number) {
@@ -83,22 +79,10 @@ function refuseBody(
     res.destroy();
     return;
   }
+  // Node reads and drops the rest of the body after the answer, so the client sees the 413
+  // rather than a reset; then the connection is closed.
   res.setHeader('Connection', 'close');
-  drainThenClose(req);
   options.answerFailure(req, res, 'too-large', error.message);
-}
-
-function drainThenClose(req: IncomingMessage): void {
-  let drained = 0;
-  const cutOff = (): void => void req.socket.destroy();
-  const timer = setTimeout(cutOff, DRAIN_MS);
-  timer.unref();
-  req.on('data', (chunk: Buffer) => {
-    drained += chunk.length;
-    if (drained > DRAIN_BYTES) cutOff();
-  });
-  req.socket.once('close', () => clearTimeout(timer));
-  req.resume();
 }
 
 function failRequest(
