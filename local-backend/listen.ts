@@ -89,18 +89,19 @@ function parseTarget(addTarget: unknown): Target {
   if (!isPlainObject(addTarget)) throw new StreamError('addTarget must be an object');
   const id = addTarget['targetId'];
   if (!isTargetId(id)) throw new StreamError('addTarget.targetId must be a positive int32');
-  return describeTarget(id as number, addTarget);
+  return describeTarget(id, addTarget);
 }
 
 /** Target ids are int32 on the wire; JSON may bring any number, 1e400 (Infinity) included. */
 function isTargetId(id: unknown): id is number {
-  return Number.isInteger(id) && (id as number) > 0 && (id as number) <= 2 ** 31 - 1;
+  return typeof id === 'number' && Number.isInteger(id) && id > 0 && id <= 2 ** 31 - 1;
 }
 
 /** Names arrive as JSON; anything but a string of a size Firestore allows is refused. */
 function checkedName(name: unknown, what: string): string {
-  if (typeof name !== 'string')
+  if (typeof name !== 'string') {
     throw new TargetError('INVALID_ARGUMENT', `${what} must be a string`);
+  }
   if (Buffer.byteLength(name) > MAX_DOCUMENT_NAME_BYTES) {
     throw new TargetError(
       'INVALID_ARGUMENT',
