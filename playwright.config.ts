@@ -3,6 +3,8 @@ import { defineConfig, devices } from '@playwright/test';
 import { offlineLaunchOptions } from './e2e/browser';
 
 const APP_PORT = Number(process.env['E2E_APP_PORT'] ?? 4300);
+/** The build the tests load, served with that build's content security policy. */
+const BUILD = 'production,local';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -29,7 +31,7 @@ export default defineConfig({
       timeout: 60_000,
     },
     {
-      command: `npx ng build -c production,local --output-path dist/e2e && node scripts/serve-static.mjs --root dist/e2e/browser --port ${APP_PORT}`,
+      command: `npx ng build -c ${BUILD} --output-path dist/e2e && npx tsx scripts/serve-static.mjs --root dist/e2e/browser --port ${APP_PORT} --csp ${BUILD}`,
       url: `http://127.0.0.1:${APP_PORT}/`,
       reuseExistingServer: !process.env['CI'],
       timeout: 180_000,

@@ -126,7 +126,9 @@ async function litPixels(page: Page, clip: Box): Promise<number> {
   const png = await page.screenshot({
     clip: { x: clip.left, y: clip.top, width: clip.width, height: clip.height },
   });
-  return page.evaluate(async (data) => {
+  // Decoded in a blank page of its own: the app's policy lets its pages fetch no data: address.
+  const scratch = await page.context().newPage();
+  const count = await scratch.evaluate(async (data) => {
     const blob = await (await fetch(`data:image/png;base64,${data}`)).blob();
     const bitmap = await createImageBitmap(blob);
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
@@ -139,6 +141,8 @@ async function litPixels(page: Page, clip: Box): Promise<number> {
     }
     return lit;
   }, png.toString('base64'));
+  await scratch.close();
+  return count;
 }
 
 /** Scrolls the page so that `top` (from the top of the content) is at the top of the screen. */

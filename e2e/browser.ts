@@ -25,6 +25,9 @@ export const offlineLaunchOptions: LaunchOptions = {
     '--disable-background-networking',
     '--disable-component-update',
     '--no-first-run',
+    // With no network Chromium believes it is offline and widens its lazy-loading margin, so
+    // pictures far below the screen would load as if on a slow line.
+    '--force-effective-connection-type=4G',
     // Lets a test start a video the way a tap on its controls would.
     '--autoplay-policy=no-user-gesture-required',
   ],

@@ -1,11 +1,23 @@
 // Starts the whole local backend: Firestore on one port, Storage downloads and fonts on another.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { followPhotosFile } from './data-file';
 import { createFirestoreServer } from './firestore';
 import { CSS_PATH, FontService, fontFilesDir } from './fonts';
-import { answerPreflight, allowLoopbackOrigin, requestUrl, sendJson } from './http';
-import { handleStorageDownload, type StorageOptions } from './storage';
+import {
+  answerPreflight,
+  allowLoopbackOrigin,
+  createLoopbackServer,
+  FAILURE_STATUS,
+  requestUrl,
+  sendJson,
+} from './http';
+import {
+  handleStorageDownload,
+  sendStorageError,
+  STORAGE_MAX_REQUEST_BYTES,
+  type StorageOptions,
+} from './storage';
 import { DocumentStore } from './store';
 import type { WebChannelOptions } from './webchannel';
 
@@ -90,14 +102,11 @@ function createStorageServer(storage: StorageOptions, fonts: FontService): Serve
     if (fonts.handle(req, res, url) || handleStorageDownload(storage, req, res, url)) return;
     sendJson(res, 404, { error: { code: 404, message: 'Not Found.' } });
   };
-  return createServer((req, res) => {
-    try {
-      route(req, res);
-    } catch (error) {
-      console.error(`Storage: request failed: ${error instanceof Error ? error.stack : error}`);
-      if (!res.headersSent)
-        sendJson(res, 500, { error: { code: 500, message: 'Internal error.' } });
-    }
+  return createLoopbackServer(route, {
+    service: 'Storage',
+    maxBodyBytes: STORAGE_MAX_REQUEST_BYTES,
+    answerFailure: (_req, res, failure, message) =>
+      sendStorageError(res, FAILURE_STATUS[failure], message),
   });
 }
 

@@ -3,7 +3,8 @@
 import { readFileSync, watch, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
 import { checkSegment, InvalidPathError, type DocumentStore } from './store';
-import { fieldsFromJson, isPlainObject, type Fields, type Json } from './values';
+import { checkDocumentLimits } from './limits';
+import { fieldsFromJson, InvalidValueError, isPlainObject, type Fields, type Json } from './values';
 
 export const PHOTOS_COLLECTION = 'Photos';
 export const PHOTOS_FILE = 'Photos.json';
@@ -16,7 +17,8 @@ export type DataFileResult =
 export function parsePhotos(text: string): DataFileResult {
   let json: unknown;
   try {
-    json = JSON.parse(text);
+    // Some editors start a UTF-8 file with a byte-order mark, which JSON does not allow.
+    json = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (error) {
     return { kind: 'invalid', reason: `not valid JSON (${(error as Error).message})` };
   }
@@ -26,14 +28,23 @@ export function parsePhotos(text: string): DataFileResult {
     if (!isPlainObject(fields))
       return { kind: 'invalid', reason: `document "${id}" is not an object` };
     try {
-      checkSegment(id, 'document');
+      documents.set(id, documentFields(id, fields as Record<string, Json>));
     } catch (error) {
-      if (error instanceof InvalidPathError) return { kind: 'invalid', reason: error.message };
+      if (error instanceof InvalidPathError || error instanceof InvalidValueError) {
+        return { kind: 'invalid', reason: error.message };
+      }
       throw error;
     }
-    documents.set(id, fieldsFromJson(fields as Record<string, Json>));
   }
   return { kind: 'loaded', documents };
+}
+
+/** Firestore's limits apply here as to any write, so a file the service would refuse is kept out. */
+function documentFields(id: string, json: Record<string, Json>): Fields {
+  checkSegment(id, 'document');
+  const fields = fieldsFromJson(json, 1, `document "${id}"`);
+  checkDocumentLimits(PHOTOS_COLLECTION, id, fields);
+  return fields;
 }
 
 export function readPhotosFile(file: string): DataFileResult {

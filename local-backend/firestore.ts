@@ -1,11 +1,21 @@
 // The Firestore port: the Listen channel, the REST subset and the test controls on one server.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { handleControls } from './controls';
-import { allowLoopbackOrigin, answerPreflight, requestUrl } from './http';
+import {
+  allowLoopbackOrigin,
+  answerPreflight,
+  createLoopbackServer,
+  FAILURE_STATUS,
+  requestUrl,
+  sendJson,
+  type TransportFailure,
+} from './http';
+import { MAX_REQUEST_BYTES } from './limits';
 import { ListenService } from './listen';
 import { handleRest, RestError, sendRestError } from './rest';
+import type { StatusName } from './status';
 import type { DocumentStore } from './store';
-import { WebChannelServer, type WebChannelOptions } from './webchannel';
+import { respondWithChannelError, WebChannelServer, type WebChannelOptions } from './webchannel';
 
 export const LISTEN_CHANNEL_PATH = '/google.firestore.v1.Firestore/Listen/channel';
 
@@ -29,8 +39,10 @@ export function createFirestoreServer(
     });
     return { receive: (request) => stream.receive(request), closed: () => stream.close() };
   }, channelOptions);
-  const server = createServer((req, res) => {
-    route(store, listen, channel, req, res).catch((error: unknown) => failRequest(res, error));
+  const server = createLoopbackServer((req, res) => route(store, listen, channel, req, res), {
+    service: 'Firestore',
+    maxBodyBytes: MAX_REQUEST_BYTES,
+    answerFailure,
   });
   return {
     server,
@@ -66,11 +78,22 @@ async function route(
   }
 }
 
-function failRequest(res: ServerResponse, error: unknown): void {
-  console.error(`Firestore: request failed: ${error instanceof Error ? error.stack : error}`);
-  if (res.headersSent) {
-    res.destroy();
-    return;
+const FAILURE_STATUS_NAMES: Record<TransportFailure, StatusName> = {
+  'foreign-host': 'PERMISSION_DENIED',
+  'too-large': 'INVALID_ARGUMENT',
+  internal: 'INTERNAL',
+};
+
+/** The channel answers as Google's front end does; everything else in Google's JSON error form. */
+function answerFailure(
+  req: IncomingMessage,
+  res: ServerResponse,
+  failure: TransportFailure,
+  message: string,
+): void {
+  const code = FAILURE_STATUS[failure];
+  if (requestUrl(req).pathname === LISTEN_CHANNEL_PATH) {
+    return respondWithChannelError(res, code, message);
   }
-  sendRestError(res, 'INTERNAL', 'Internal error in the local backend');
+  sendJson(res, code, { error: { code, message, status: FAILURE_STATUS_NAMES[failure] } });
 }

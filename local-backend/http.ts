@@ -1,9 +1,105 @@
-// Small HTTP helpers shared by the servers: loopback CORS, bounded bodies, JSON answers.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+// The HTTP layer shared by the servers: loopback-only requests, bounded bodies, loopback CORS,
+// JSON answers. Every server is made by `createLoopbackServer`, so whatever it serves, now or
+// later, gets the same protections.
+import {
+  createServer,
+  type IncomingMessage,
+  type RequestListener,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+const LOOPBACK_HOST_HEADER = /^(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i;
 
-export class BodyTooLargeError extends Error {}
+export class BodyTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`Request payload size exceeds the limit: ${limit} bytes.`);
+  }
+}
+
+/** What the transport refuses or fails, each answered in the wire's own error form. */
+export type TransportFailure = 'foreign-host' | 'too-large' | 'internal';
+
+export const FAILURE_STATUS: Record<TransportFailure, number> = {
+  'foreign-host': 403,
+  'too-large': 413,
+  internal: 500,
+};
+
+export type FailureAnswer = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  failure: TransportFailure,
+  message: string,
+) => void;
+
+export interface LoopbackServerOptions {
+  /** Names the server in the log. */
+  service: string;
+  /** No request body may be larger, whatever the endpoint. */
+  maxBodyBytes: number;
+  answerFailure: FailureAnswer;
+}
+
+/**
+ * A page on the internet whose name resolves to 127.0.0.1 (DNS rebinding) reaches these servers
+ * with its own name in Host, so only loopback names are served. Bodies beyond the limit get 413
+ * and the connection is closed.
+ */
+export function createLoopbackServer(
+  handler: (req: IncomingMessage, res: ServerResponse) => void | Promise<void>,
+  options: LoopbackServerOptions,
+): Server {
+  const listener: RequestListener = (req, res) => {
+    const host = req.headers.host ?? '';
+    if (!LOOPBACK_HOST_HEADER.test(host)) {
+      return options.answerFailure(req, res, 'foreign-host', `Host "${host}" is not served here`);
+    }
+    if (Number(req.headers['content-length'] ?? 0) > options.maxBodyBytes) {
+      return refuseBody(req, res, options, new BodyTooLargeError(options.maxBodyBytes));
+    }
+    Promise.resolve()
+      .then(() => handler(req, res))
+      .catch((error: unknown) => {
+        if (error instanceof BodyTooLargeError) return refuseBody(req, res, options, error);
+        failRequest(req, res, options, error);
+      });
+  };
+  return createServer(listener);
+}
+
+function refuseBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  options: LoopbackServerOptions,
+  error: BodyTooLargeError,
+): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  // Node reads and drops the rest of the body after the answer, so the client sees the 413
+  // rather than a reset; then the connection is closed.
+  res.setHeader('Connection', 'close');
+  options.answerFailure(req, res, 'too-large', error.message);
+}
+
+function failRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  options: LoopbackServerOptions,
+  error: unknown,
+): void {
+  console.error(
+    `${options.service}: request failed: ${error instanceof Error ? error.stack : error}`,
+  );
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  options.answerFailure(req, res, 'internal', 'Internal error in the local backend');
+}
 
 /** Ionic's dev server, Capacitor's WebViews and test pages all come from a loopback origin. */
 export function isLoopbackOrigin(origin: string): boolean {
@@ -36,19 +132,25 @@ export function answerPreflight(req: IncomingMessage, res: ServerResponse, metho
   res.writeHead(204).end();
 }
 
+/** Rejects with BodyTooLargeError, which the transport answers with 413. */
 export function readBody(req: IncomingMessage, limitBytes: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    if (Number(req.headers['content-length'] ?? 0) > limitBytes) {
+      reject(new BodyTooLargeError(limitBytes));
+      return;
+    }
+    const collect = (chunk: Buffer): void => {
       size += chunk.length;
-      if (size > limitBytes) {
-        reject(new BodyTooLargeError(`Request body is larger than ${limitBytes} bytes`));
-        req.destroy();
+      if (size <= limitBytes) {
+        chunks.push(chunk);
         return;
       }
-      chunks.push(chunk);
-    });
+      req.off('data', collect);
+      reject(new BodyTooLargeError(limitBytes));
+    };
+    req.on('data', collect);
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });

@@ -10,7 +10,15 @@ import {
   toDocumentResource,
 } from './resources';
 import { STATUS_CODES, errorBody, type StatusName } from './status';
-import { toTimestamp, type Change, type Commit, type DocumentStore } from './store';
+import { MAX_DOCUMENT_NAME_BYTES } from './limits';
+import {
+  checkSegment,
+  InvalidPathError,
+  toTimestamp,
+  type Change,
+  type Commit,
+  type DocumentStore,
+} from './store';
 import { isPlainObject } from './values';
 
 export type ListenResponse = Record<string, unknown>;
@@ -80,10 +88,27 @@ function targetFailure(targetId: number, status: StatusName, message: string): L
 function parseTarget(addTarget: unknown): Target {
   if (!isPlainObject(addTarget)) throw new StreamError('addTarget must be an object');
   const id = addTarget['targetId'];
-  if (!Number.isInteger(id) || (id as number) <= 0) {
-    throw new StreamError('addTarget.targetId must be a positive integer');
+  if (!isTargetId(id)) throw new StreamError('addTarget.targetId must be a positive int32');
+  return describeTarget(id, addTarget);
+}
+
+/** Target ids are int32 on the wire; JSON may bring any number, 1e400 (Infinity) included. */
+function isTargetId(id: unknown): id is number {
+  return typeof id === 'number' && Number.isInteger(id) && id > 0 && id <= 2 ** 31 - 1;
+}
+
+/** Names arrive as JSON; anything but a string of a size Firestore allows is refused. */
+function checkedName(name: unknown, what: string): string {
+  if (typeof name !== 'string') {
+    throw new TargetError('INVALID_ARGUMENT', `${what} must be a string`);
   }
-  return describeTarget(id as number, addTarget);
+  if (Buffer.byteLength(name) > MAX_DOCUMENT_NAME_BYTES) {
+    throw new TargetError(
+      'INVALID_ARGUMENT',
+      `${what} is longer than ${MAX_DOCUMENT_NAME_BYTES} bytes`,
+    );
+  }
+  return name;
 }
 
 function describeTarget(id: number, addTarget: Record<string, unknown>): Target {
@@ -97,7 +122,7 @@ function describeTarget(id: number, addTarget: Record<string, unknown>): Target 
 }
 
 function collectionTarget(id: number, query: Record<string, unknown>): Target {
-  const parent = pathBelowRoot(String(query['parent']));
+  const parent = pathBelowRoot(checkedName(query['parent'], 'query.parent'));
   if (parent === 'other-database' || parent === 'malformed') {
     throw new TargetError('INVALID_ARGUMENT', `Queries must be under ${DOCUMENTS_ROOT}`);
   }
@@ -129,9 +154,10 @@ function singleCollection(from: unknown): string {
     throw new TargetError('UNIMPLEMENTED', 'Collection group queries are not supported');
   }
   const collection = selector!['collectionId'];
-  if (typeof collection !== 'string' || collection === '') {
+  if (typeof collection !== 'string') {
     throw new TargetError('INVALID_ARGUMENT', 'from[0].collectionId must be a collection id');
   }
+  checkTargetSegment(collection, 'collection');
   return collection;
 }
 
@@ -166,14 +192,25 @@ function documentsTarget(id: number, documents: Record<string, unknown>): Target
 }
 
 function documentKey(name: unknown): { collection: string; id: string } {
-  const key = parseDocumentName(String(name));
+  const key = parseDocumentName(checkedName(name, 'A document name'));
   if (key === 'nested') {
     throw new TargetError('UNIMPLEMENTED', 'Documents in subcollections are not supported');
   }
   if (typeof key === 'string') {
-    throw new TargetError('INVALID_ARGUMENT', `"${String(name)}" is not a document here`);
+    throw new TargetError('INVALID_ARGUMENT', `"${name as string}" is not a document here`);
   }
+  checkTargetSegment(key.collection, 'collection');
+  checkTargetSegment(key.id, 'document');
   return key;
+}
+
+function checkTargetSegment(segment: string, what: 'collection' | 'document'): void {
+  try {
+    checkSegment(segment, what);
+  } catch (error) {
+    if (error instanceof InvalidPathError) throw new TargetError('INVALID_ARGUMENT', error.message);
+    throw error;
+  }
 }
 
 class Stream implements ListenStream {

@@ -1,13 +1,13 @@
 // A subset of Firestore's REST API (v1), answering in the same form as Google's service and
 // Firebase's emulator, so the same calls work against all three.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BodyTooLargeError, readBody, sendJson } from './http';
+import { readBody, sendJson } from './http';
+import { MAX_REQUEST_BYTES } from './limits';
 import { DATABASE_ID, PROJECT_ID, documentName, toDocumentResource } from './resources';
 import { errorBody, HTTP_STATUS, type StatusName } from './status';
 import { InvalidPathError, type DocumentStore } from './store';
 import { InvalidValueError, isPlainObject, parseFields } from './values';
 
-const MAX_BODY_BYTES = 1024 * 1024;
 const UNSUPPORTED_PARAMETERS = [
   'updateMask.fieldPaths',
   'mask.fieldPaths',
@@ -138,19 +138,15 @@ function writeDocument(
   try {
     return store.set(collection, id, fields);
   } catch (error) {
-    if (error instanceof InvalidPathError) throw new RestError('INVALID_ARGUMENT', error.message);
+    if (error instanceof InvalidPathError || error instanceof InvalidValueError) {
+      throw new RestError('INVALID_ARGUMENT', error.message);
+    }
     throw error;
   }
 }
 
 async function readJson(req: IncomingMessage): Promise<unknown> {
-  let text: string;
-  try {
-    text = await readBody(req, MAX_BODY_BYTES);
-  } catch (error) {
-    if (error instanceof BodyTooLargeError) throw new RestError('INVALID_ARGUMENT', error.message);
-    throw error;
-  }
+  const text = await readBody(req, MAX_REQUEST_BYTES);
   try {
     return JSON.parse(text) as unknown;
   } catch {

@@ -1,6 +1,8 @@
 // Cloud Storage's download endpoint (`/v0/b/{bucket}/o/{object}?alt=media&token=…`), serving
 // the data folder's media tree. `send` does ranges, types and conditional requests.
+import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join, relative, sep } from 'node:path';
 import send from 'send';
 import { sendJson } from './http';
 
@@ -10,6 +12,8 @@ export interface StorageOptions {
   token: string;
 }
 
+/** Downloads and fonts take no body; this bounds whatever an endpoint here may ever read. */
+export const STORAGE_MAX_REQUEST_BYTES = 64 * 1024 * 1024;
 const DOWNLOAD_PATH = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/;
 const CACHE_MAX_AGE_MS = 3600 * 1000;
 const EXPOSED_HEADERS = 'Content-Range, Accept-Ranges, Content-Length, Content-Type, ETag';
@@ -23,7 +27,7 @@ class StorageError extends Error {
   }
 }
 
-function sendStorageError(res: ServerResponse, code: number, message: string): void {
+export function sendStorageError(res: ServerResponse, code: number, message: string): void {
   sendJson(res, code, { error: { code, message } });
 }
 
@@ -69,7 +73,10 @@ export function handleStorageDownload(
     }
     const name = objectName(match[2]!);
     checkObjectName(name);
-    streamObject(options.mediaDir, name, req, res);
+    streamObject(options.mediaDir, name, req, res).catch((error: unknown) => {
+      console.error(`Storage: download failed: ${String(error)}`);
+      if (!res.headersSent) sendStorageError(res, 500, 'Download failed (500).');
+    });
   } catch (error) {
     if (!(error instanceof StorageError)) throw error;
     sendStorageError(res, error.code, error.message);
@@ -77,10 +84,38 @@ export function handleStorageDownload(
   return true;
 }
 
-function streamObject(mediaDir: string, name: string, req: IncomingMessage, res: ServerResponse) {
+/** A link may lead anywhere, so only regular files whose real path lies inside media/ are
+ * served, and by that real path. */
+async function realObjectPath(
+  mediaDir: string,
+  name: string,
+): Promise<{ root: string; path: string } | undefined> {
+  try {
+    const root = await realpath(mediaDir);
+    const real = await realpath(join(root, name));
+    if (!real.startsWith(root + sep) || !(await stat(real)).isFile()) return undefined;
+    return { root, path: relative(root, real) };
+  } catch {
+    return undefined;
+  }
+}
+
+async function streamObject(
+  mediaDir: string,
+  name: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const found = await realObjectPath(mediaDir, name);
+  if (found === undefined) return sendStorageError(res, 404, 'Not Found.');
   // send decodes the path it is given, so each segment goes back in encoded.
-  const path = name.split('/').map(encodeURIComponent).join('/');
-  send(req, path, { root: mediaDir, index: false, dotfiles: 'ignore', maxAge: CACHE_MAX_AGE_MS })
+  const path = found.path.split(sep).map(encodeURIComponent).join('/');
+  send(req, path, {
+    root: found.root,
+    index: false,
+    dotfiles: 'ignore',
+    maxAge: CACHE_MAX_AGE_MS,
+  })
     .on('directory', () => sendStorageError(res, 404, 'Not Found.'))
     .on('error', (error: { status?: number; headers?: Record<string, string> }) => {
       const status = error.status ?? 500;

@@ -1,5 +1,6 @@
 // The in-memory document store: top-level collections only, a change feed for listeners and a
 // clock that never goes backwards (the SDK drops updates and snapshots that seem older).
+import { checkDocumentLimits } from './limits';
 import { canonical, type Fields } from './values';
 
 export interface StoredDocument {
@@ -88,6 +89,7 @@ export class DocumentStore {
   set(collection: string, id: string, fields: Fields): StoredDocument {
     checkSegment(collection, 'collection');
     checkSegment(id, 'document');
+    checkDocumentLimits(collection, id, fields);
     const time = this.clock.tick();
     const change = this.write(collection, id, fields, time);
     this.publish([change], time);
@@ -103,7 +105,10 @@ export class DocumentStore {
   /** Makes the collection hold exactly these documents; only real differences become changes. */
   replaceCollection(collection: string, documents: Map<string, Fields>): void {
     checkSegment(collection, 'collection');
-    for (const id of documents.keys()) checkSegment(id, 'document');
+    for (const [id, fields] of documents) {
+      checkSegment(id, 'document');
+      checkDocumentLimits(collection, id, fields);
+    }
     const time = this.clock.tick();
     const removals = this.list(collection)
       .filter((document) => !documents.has(document.id))

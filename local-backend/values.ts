@@ -1,4 +1,5 @@
 // Firestore's value encoding (proto3 JSON, as the browser SDK reads it), both ways.
+import { checkDepth, checkFieldName, InvalidValueError } from './limits';
 
 export type Value =
   | { nullValue: null }
@@ -17,40 +18,61 @@ export type Fields = Record<string, Value>;
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
-export class InvalidValueError extends Error {}
+export { InvalidValueError };
 
 const TIMESTAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d{1,9})?Z$/;
 const INTEGER = /^-?\d+$/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const SPECIAL_DOUBLES = new Set(['NaN', 'Infinity', '-Infinity']);
 
-/** Plain JSON (as in the data file) to Firestore fields. */
-export function fieldsFromJson(object: Record<string, Json>): Fields {
+/** Plain JSON (as in the data file) to Firestore fields, numbers as the SDK would write them. */
+export function fieldsFromJson(object: Record<string, Json>, level = 1, at = 'fields'): Fields {
   return Object.fromEntries(
-    Object.entries(object).map(([key, json]) => [key, valueFromJson(json)]),
+    Object.entries(object).map(([key, json]) => {
+      checkDepth(level, at);
+      checkFieldName(key, `${at}.${key}`);
+      return [key, valueFromJson(json, level, `${at}.${key}`)];
+    }),
   );
 }
 
-export function valueFromJson(json: Json): Value {
+export function valueFromJson(json: Json, level = 1, at = 'value'): Value {
   if (json === null) return { nullValue: null };
   if (typeof json === 'boolean') return { booleanValue: json };
   if (typeof json === 'string') return { stringValue: json };
-  if (typeof json === 'number') {
-    return Number.isInteger(json) ? { integerValue: String(json) } : { doubleValue: json };
+  if (typeof json === 'number') return numberValue(json, at);
+  if (Array.isArray(json)) {
+    return {
+      arrayValue: {
+        values: json.map((item, k) => {
+          checkDepth(level + 1, at);
+          return valueFromJson(item, level + 1, `${at}[${k}]`);
+        }),
+      },
+    };
   }
-  if (Array.isArray(json)) return { arrayValue: { values: json.map(valueFromJson) } };
-  return { mapValue: { fields: fieldsFromJson(json) } };
+  return { mapValue: { fields: fieldsFromJson(json, level + 1, at) } };
+}
+
+/** JSON reads a number too large for a double, such as 1e400, as Infinity: refused, not kept. */
+function numberValue(json: number, at: string): Value {
+  if (!Number.isFinite(json)) throw new InvalidValueError(`${at} is a number out of range`);
+  return Number.isSafeInteger(json) ? { integerValue: String(json) } : { doubleValue: json };
 }
 
 /** Checks untrusted input (a REST body) and returns it as fields, or throws InvalidValueError. */
-export function parseFields(input: unknown, at = 'fields'): Fields {
+export function parseFields(input: unknown, at = 'fields', level = 1): Fields {
   if (!isPlainObject(input)) throw new InvalidValueError(`${at} must be an object`);
   return Object.fromEntries(
-    Object.entries(input).map(([key, value]) => [key, parseValue(value, `${at}.${key}`)]),
+    Object.entries(input).map(([key, value]) => {
+      checkDepth(level, at);
+      checkFieldName(key, `${at}.${key}`);
+      return [key, parseValue(value, `${at}.${key}`, level)];
+    }),
   );
 }
 
-function parseValue(input: unknown, at: string): Value {
+function parseValue(input: unknown, at: string, level: number): Value {
   if (!isPlainObject(input)) throw new InvalidValueError(`${at} must be a Firestore value object`);
   const keys = Object.keys(input);
   if (keys.length !== 1) {
@@ -72,7 +94,7 @@ function parseValue(input: unknown, at: string): Value {
       check(isIntegerText(content), 'an int64 as a decimal string');
       return { integerValue: String(BigInt(content as string | number)) };
     case 'doubleValue':
-      check(typeof content === 'number' || SPECIAL_DOUBLES.has(content as string), 'a number');
+      check(Number.isFinite(content) || SPECIAL_DOUBLES.has(content as string), 'a number');
       return { doubleValue: content as number };
     case 'timestampValue':
       check(typeof content === 'string' && TIMESTAMP.test(content), 'an RFC 3339 time ending in Z');
@@ -87,27 +109,30 @@ function parseValue(input: unknown, at: string): Value {
       check(typeof content === 'string' && content.startsWith('projects/'), 'a document name');
       return { referenceValue: content as string };
     case 'geoPointValue':
-      check(isGeoPoint(content), '{latitude, longitude}');
+      check(isGeoPoint(content), '{latitude, longitude} within ±90° and ±180°');
       return { geoPointValue: content as { latitude: number; longitude: number } };
     case 'arrayValue':
-      return { arrayValue: { values: parseArray(content, `${at}.arrayValue`) } };
+      return { arrayValue: { values: parseArray(content, `${at}.arrayValue`, level) } };
     case 'mapValue':
-      return { mapValue: { fields: parseMap(content, `${at}.mapValue`) } };
+      return { mapValue: { fields: parseMap(content, `${at}.mapValue`, level) } };
     default:
       throw new InvalidValueError(`${at} has unknown value type "${kind}"`);
   }
 }
 
-function parseArray(content: unknown, at: string): Value[] {
+function parseArray(content: unknown, at: string, level: number): Value[] {
   if (!isPlainObject(content)) throw new InvalidValueError(`${at} must be an object`);
   const values = content['values'] ?? [];
   if (!Array.isArray(values)) throw new InvalidValueError(`${at}.values must be an array`);
-  return values.map((value, index) => parseValue(value, `${at}.values[${index}]`));
+  return values.map((value, index) => {
+    checkDepth(level + 1, at);
+    return parseValue(value, `${at}.values[${index}]`, level + 1);
+  });
 }
 
-function parseMap(content: unknown, at: string): Fields {
+function parseMap(content: unknown, at: string, level: number): Fields {
   if (!isPlainObject(content)) throw new InvalidValueError(`${at} must be an object`);
-  return parseFields(content['fields'] ?? {}, `${at}.fields`);
+  return parseFields(content['fields'] ?? {}, `${at}.fields`, level + 1);
 }
 
 function isIntegerText(content: unknown): boolean {
@@ -117,11 +142,16 @@ function isIntegerText(content: unknown): boolean {
   return n >= -(2n ** 63n) && n < 2n ** 63n;
 }
 
+const GEO_RANGES = { latitude: 90, longitude: 180 };
+
 function isGeoPoint(content: unknown): boolean {
   return (
     isPlainObject(content) &&
     Object.keys(content).every((key) => key === 'latitude' || key === 'longitude') &&
-    ['latitude', 'longitude'].every((key) => typeof (content[key] ?? 0) === 'number')
+    Object.entries(GEO_RANGES).every(([key, range]) => {
+      const degrees = content[key] ?? 0;
+      return typeof degrees === 'number' && Math.abs(degrees) <= range;
+    })
   );
 }
 

@@ -3,13 +3,7 @@
 // GETs carrying numbered arrays, and length-prefixed framing. It knows nothing of Firestore.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import {
-  allowLoopbackOrigin,
-  answerPreflight,
-  BodyTooLargeError,
-  readBody,
-  requestUrl,
-} from './http';
+import { allowLoopbackOrigin, answerPreflight, readBody, requestUrl } from './http';
 
 /** What the transport offers the application for one session. */
 export interface ChannelPeer {
@@ -262,10 +256,8 @@ export class WebChannelServer {
     try {
       await this.route(req, res);
     } catch (error) {
-      if (!(error instanceof MalformedRequestError || error instanceof BodyTooLargeError)) {
-        throw error;
-      }
-      respondText(res, 400, `<html><body>Error 400: ${error.message}</body></html>`);
+      if (!(error instanceof MalformedRequestError)) throw error;
+      respondWithChannelError(res, 400, error.message);
     }
   }
 
@@ -283,12 +275,12 @@ export class WebChannelServer {
       return this.openSession(req, res);
     }
     const session = this.sessions.get(sid);
-    if (!session) return respondText(res, 400, '<html><body>Error 400: Unknown SID</body></html>');
+    if (!session) return respondWithChannelError(res, 400, 'Unknown SID');
     if (query.get('TYPE') === 'terminate') return this.terminate(session, res);
     session.acknowledge(parseOptionalInt(query.get('AID')));
     if (req.method === 'GET') return this.openBackchannel(session, query, res);
     if (req.method === 'POST') return this.forward(session, req, res);
-    respondText(res, 405, '<html><body>Error 405: Method not allowed</body></html>');
+    respondWithChannelError(res, 405, 'Method not allowed');
   }
 
   private async openSession(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -332,6 +324,15 @@ export class WebChannelServer {
       session.close();
     }
   }
+}
+
+/** The channel's errors are small HTML pages, as Google's front end sends them. */
+export function respondWithChannelError(res: ServerResponse, status: number, message: string) {
+  respondText(res, status, `<html><body>Error ${status}: ${escapeHtml(message)}</body></html>`);
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
 function respondText(res: ServerResponse, status: number, text: string): void {

@@ -1,5 +1,6 @@
 // Serves a built app the way a real host would: compressed text, long-lived caching for hashed
-// files, and index.html for every address that names no file, so that deep links open the app.
+// files, index.html for every address that names no file, so that deep links open the app, and
+// with --csp the content security policy of a build configuration (run it with tsx then).
 import { createReadStream, promises as fs } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -25,9 +26,10 @@ const TYPES = {
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt']);
 const HASHED = /-[A-Z0-9]{8}\.(js|css)$/;
 
-export function serveStatic({ root, port, host = '127.0.0.1' }) {
+export function serveStatic({ root, port, host = '127.0.0.1', headers = {} }) {
   const base = resolve(root);
   const server = createServer((request, response) => {
+    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
     handle(base, request, response).catch(() => {
       if (!response.headersSent) response.writeHead(500);
       response.end();
@@ -93,15 +95,25 @@ function chooseEncoding(accepted = '') {
   return null;
 }
 
+async function policyHeader(configurations) {
+  const { contentSecurityPolicyFor } = await import('./content-security-policy.ts');
+  return { 'Content-Security-Policy': contentSecurityPolicyFor(configurations) };
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const { values } = parseArgs({
-    options: { root: { type: 'string' }, port: { type: 'string', default: '4200' } },
+    options: {
+      root: { type: 'string' },
+      port: { type: 'string', default: '4200' },
+      csp: { type: 'string' },
+    },
   });
   if (!values.root) {
-    console.error('usage: serve-static.mjs --root DIR [--port N]');
+    console.error('usage: serve-static.mjs --root DIR [--port N] [--csp CONFIGURATIONS]');
     process.exit(2);
   }
-  const server = await serveStatic({ root: values.root, port: Number(values.port) });
+  const headers = values.csp ? await policyHeader(values.csp) : {};
+  const server = await serveStatic({ root: values.root, port: Number(values.port), headers });
   console.log(`Serving ${values.root} at http://127.0.0.1:${server.address().port}`);
   const stop = () => {
     server.close(() => process.exit(0));

@@ -6,6 +6,8 @@ import type { BrowserContext } from '@playwright/test';
 /** Chromium maps every other host to nothing; the route catches anything that slips past. */
 export const OFFLINE_ARGS = [
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+  // Without a network Chromium takes itself for offline; the tests want an ordinary connection.
+  '--force-effective-connection-type=4G',
 ];
 
 export function chromiumPath(): string {

@@ -3,7 +3,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { followPhotosFile, parsePhotos, type DataFileWatcher } from '../data-file';
 import { DocumentStore, type Commit } from '../store';
-import { temporaryDataDir } from './helpers';
+import { nestedJson, temporaryDataDir } from './helpers';
+
+const DEEP_FILE = `{"a": {"d": ${nestedJson(5000)}}}`;
+const HUGE_FILE = JSON.stringify({ a: { s: 'x'.repeat(1024 * 1024) } });
 
 describe('parsing the data file', () => {
   it('turns plain JSON into Firestore values', () => {
@@ -34,8 +37,21 @@ describe('parsing the data file', () => {
     ['an array', '[{"a": 1}]', /not an object/],
     ['a document that is not an object', '{"a": 3}', /document "a"/],
     ['a reserved id', '{"__a__": {}}', /reserved/],
+    ['maps nested 5,000 levels deep', DEEP_FILE, /nested more than 20 levels/],
+    ['lists nested 21 levels deep', `{"a": {"l": ${'['.repeat(21)}${']'.repeat(21)}}}`, /nested/],
+    ['a number beyond a double', '{"a": {"n": 1e400}}', /"a"\.n is a number out of range/],
+    ['a document over 1 MiB', HUGE_FILE, /"Photos\/a" is \d+ bytes, more than the 1048576/],
+    ['a field name over 1,500 bytes', `{"a": {"${'f'.repeat(1501)}": 1}}`, /longer than 1500/],
   ])('rejects %s', (_name, text, reason) => {
     expect(parsePhotos(text)).toEqual({ kind: 'invalid', reason: expect.stringMatching(reason) });
+  });
+
+  it.each([
+    ['a byte-order mark', '\uFEFF{"a": {"t": 1}}', { t: { integerValue: '1' } }],
+    ['maps nested 20 levels deep', `{"a": {"d": ${nestedJson(19)}}}`, expect.any(Object)],
+    ['an integer beyond 2^53 as a double', '{"a": {"n": 1e20}}', { n: { doubleValue: 1e20 } }],
+  ])('accepts %s', (_name, text, fields) => {
+    expect(parsePhotos(text)).toEqual({ kind: 'loaded', documents: new Map([['a', fields]]) });
   });
 });
 
@@ -82,9 +98,20 @@ describe('following the data file', () => {
     ).toEqual(['delete c', 'set b', 'set d']);
   });
 
+  it('starts empty with one line from a file nested too deep, and loads it once fixed', async () => {
+    const { dir, lines, ids } = follow({ 'Photos.json': DEEP_FILE });
+    expect(ids()).toEqual([]);
+    expect(lines).toEqual([expect.stringMatching(/ignored: .*nested more than 20 levels/)]);
+    saveByRename(dir, '{"a": {}}');
+    await vi.waitFor(() => expect(ids()).toEqual(['a']));
+  });
+
   it.each([
     ['bad JSON', '{"a": '],
     ['a list', '[]'],
+    ['maps nested 5,000 levels deep', DEEP_FILE],
+    ['a number beyond a double', '{"a": {"n": 1e400}}'],
+    ['a document over 1 MiB', HUGE_FILE],
   ])('reports %s in one line and keeps the data', async (_name, text) => {
     const { dir, lines, ids } = follow({ 'Photos.json': '{"a": {}}' });
     writeFileSync(join(dir, 'Photos.json'), text);

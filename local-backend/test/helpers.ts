@@ -12,6 +12,16 @@ export function temporaryDataDir(files: Record<string, string | Buffer> = {}): s
   return dir;
 }
 
+/** Plain JSON with `levels` maps inside one another, as a hand-edited file might hold. */
+export function nestedJson(levels: number): string {
+  return `${'{"a": '.repeat(levels)}1${'}'.repeat(levels)}`;
+}
+
+/** The same nesting as Firestore values, as a REST body would carry it. */
+export function nestedValue(levels: number): string {
+  return `${'{"mapValue": {"fields": {"a": '.repeat(levels)}{"integerValue": "1"}${'}}}'.repeat(levels)}`;
+}
+
 /** Splits `LEN\nDATA…` frames, LEN counted in UTF-16 code units as the client counts them. */
 export function parseFrames(text: string): unknown[] {
   const frames: unknown[] = [];

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { ListenService, type ListenResponse, type ListenStream } from '../listen';
 import { DocumentStore } from '../store';
 import { valueFromJson, type Fields } from '../values';
+import { nestedJson } from './helpers';
 
 const ROOT = 'projects/demo-orvanta/databases/(default)/documents';
 const NAME = (id: string) => `${ROOT}/Photos/${id}`;
@@ -218,6 +219,23 @@ describe('targets it cannot serve end with a target error', () => {
       12,
     ],
     ['a one-shot target', collectionTarget(2, {}, { once: true }), 12],
+    [
+      'a parent that is an object',
+      { addTarget: { targetId: 2, query: { parent: { toString: 'x' }, structuredQuery: {} } } },
+      3,
+    ],
+    [
+      'a document name that is an object',
+      { addTarget: { targetId: 2, documents: { documents: [{ toString: 'x' }] } } },
+      3,
+    ],
+    ['a document name over 6 KiB', documentTarget(2, 'x'.repeat(6 * 1024)), 3],
+    ['a reserved collection id', collectionTarget(2, { from: [{ collectionId: '__x__' }] }), 3],
+    [
+      'a filter nested 5,000 levels deep',
+      collectionTarget(2, { where: JSON.parse(nestedJson(5000)) }),
+      12,
+    ],
     ['neither query nor documents', { addTarget: { targetId: 2 } }, 3],
   ])('%s', (_name, request, code) => {
     const { stream, sent, failures } = open();
@@ -235,6 +253,9 @@ describe('requests that make no sense end the stream', () => {
     ['no target id', { addTarget: { query: {} } }],
     ['another database', { database: 'projects/x/databases/(default)', removeTarget: 1 }],
     ['a non-numeric removeTarget', { removeTarget: 'a' }],
+    ['a target id beyond a double (1e400)', { addTarget: { targetId: JSON.parse('1e400') } }],
+    ['a target id beyond int32', collectionTarget(2 ** 31)],
+    ['a target id that is an object', { addTarget: { targetId: { toString: 'x' } } }],
   ])('%s', (_name, request) => {
     const { stream, sent, failures } = open();
     stream.receive(request);

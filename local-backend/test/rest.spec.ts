@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../backend';
-import { temporaryDataDir } from './helpers';
+import { nestedValue, temporaryDataDir } from './helpers';
 
 const DOCS = '/v1/projects/demo-orvanta/databases/(default)/documents';
 const CONTROLS = '/emulator/v1/projects/demo-orvanta';
@@ -234,6 +234,41 @@ describe('REST', () => {
   ] as const)('%s', async (_name, method, path, body, status, expected) => {
     const answer = await call(method, path, body);
     expect(answer).toMatchObject({ status, body: expected });
+  });
+
+  it.each([
+    ['maps nested 5,000 levels deep', `{"fields": {"d": ${nestedValue(5000)}}}`],
+    ['maps nested 21 levels deep', `{"fields": {"d": ${nestedValue(20)}}}`],
+    [
+      'lists nested 21 levels deep',
+      `{"fields": {"l": ${'{"arrayValue": {"values": ['.repeat(21)}${']}}'.repeat(21)}}}`,
+    ],
+    ['a double beyond range', '{"fields": {"w": {"doubleValue": 1e400}}}'],
+    ['an integer beyond range', '{"fields": {"n": {"integerValue": 1e400}}}'],
+    ['an integer beyond int64', '{"fields": {"n": {"integerValue": "9223372036854775808"}}}'],
+    ['a latitude beyond range', '{"fields": {"g": {"geoPointValue": {"latitude": 1e400}}}}'],
+    ['a longitude off the globe', '{"fields": {"g": {"geoPointValue": {"longitude": 181}}}}'],
+    [
+      'a document over 1 MiB',
+      JSON.stringify({ fields: { s: { stringValue: 'x'.repeat(1024 * 1024) } } }),
+    ],
+    [
+      'a field name over 1,500 bytes',
+      JSON.stringify({ fields: { ['f'.repeat(1501)]: { nullValue: null } } }),
+    ],
+  ])('400s %s and keeps the document as it was', async (_name, body) => {
+    expect(await call('PATCH', `${DOCS}/Photos/a`, body)).toEqual({
+      status: 400,
+      body: error(400, 'INVALID_ARGUMENT'),
+    });
+    expect((await call('GET', `${DOCS}/Photos/a`)).body).toMatchObject({
+      fields: { title: { stringValue: 'A' } },
+    });
+  });
+
+  it('accepts maps nested 20 levels deep', async () => {
+    const body = `{"fields": {"d": ${nestedValue(19)}}}`;
+    expect((await call('PATCH', `${DOCS}/Photos/a`, body)).status).toBe(200);
   });
 
   it('makes writes visible to later reads, and deletes and wipes stick', async () => {

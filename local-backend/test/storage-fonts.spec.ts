@@ -1,4 +1,6 @@
+import { mkdirSync, symlinkSync } from 'node:fs';
 import { request } from 'node:http';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../backend';
 import { temporaryDataDir } from './helpers';
@@ -43,7 +45,20 @@ beforeAll(async () => {
     'media/PORTRAIT/face.png': 'png',
     'media/WALLPAPER/wall.webp': 'webp',
     'media/.hidden': 'hidden',
+    'outside/clip.mp4': 'OUTSIDE',
   });
+  // Links are the one way out of media/ that the object name alone does not show.
+  const links: [string, string][] = [
+    ['media/VIDEO/secret.mp4', '../../secret.txt'],
+    ['media/VIDEO/absolute.mp4', join(dataDir, 'secret.txt')],
+    ['media/OUT', '../outside'],
+    ['media/VIDEO/device.mp4', '/dev/zero'],
+    ['media/VIDEO/loop.mp4', 'loop.mp4'],
+    ['media/VIDEO/same.mp4', 'clip.mp4'],
+    ['media/LINKED', 'VIDEO'],
+  ];
+  for (const [link, target] of links) symlinkSync(target, join(dataDir, link));
+  mkdirSync(join(dataDir, 'media/EMPTY'));
   backend = await startBackend({
     firestorePort: 0,
     storagePort: 0,
@@ -124,12 +139,29 @@ describe('Storage downloads', () => {
     '.%2F..%2Fsecret.txt',
     '..',
     '%E0%A4%A',
+    'VIDEO%2Fsecret.mp4',
+    'VIDEO%2Fabsolute.mp4',
+    'OUT%2Fclip.mp4',
+    'VIDEO%2Fdevice.mp4',
+    'VIDEO%2Floop.mp4',
+    'EMPTY',
   ])('never leaves media/ for %s', async (object) => {
     const answer = await get(objectUrl(object));
     expect(answer.status).toBeGreaterThanOrEqual(400);
     expect(answer.body.toString()).not.toContain('SECRET');
+    expect(answer.body.toString()).not.toContain('OUTSIDE');
     expect(answer.body.toString()).not.toContain('root:');
+    expect(answer.body.length).toBeLessThan(200);
   });
+
+  it.each(['VIDEO%2Fsame.mp4', 'LINKED%2Fclip.mp4'])(
+    'serves a link that stays inside media/: %s',
+    async (object) => {
+      const answer = await get(objectUrl(object), { Range: 'bytes=0-3' });
+      expect(answer.status).toBe(206);
+      expect(answer.body.toString()).toBe('0123');
+    },
+  );
 
   it('lets loopback pages read downloads across origins', async () => {
     const answer = await get(objectUrl('VIDEO%2Fclip.mp4'), { Origin: 'http://localhost:8100' });

@@ -1,7 +1,14 @@
-import { createServer, request, type Server } from 'node:http';
+import { request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { frame, WebChannelServer, type ChannelPeer, type WebChannelOptions } from '../webchannel';
+import { createLoopbackServer, FAILURE_STATUS } from '../http';
+import {
+  frame,
+  respondWithChannelError,
+  WebChannelServer,
+  type ChannelPeer,
+  type WebChannelOptions,
+} from '../webchannel';
 import { FrameReader, parseFrames } from './helpers';
 
 interface FakeSession {
@@ -25,7 +32,12 @@ async function start(options: Partial<WebChannelOptions> = {}): Promise<void> {
       closed: () => (session.closed = true),
     };
   }, options);
-  server = createServer((req, res) => void channel.handle(req, res));
+  server = createLoopbackServer((req, res) => channel.handle(req, res), {
+    service: 'WebChannel',
+    maxBodyBytes: 64 * 1024 * 1024,
+    answerFailure: (_req, res, failure, message) =>
+      respondWithChannelError(res, FAILURE_STATUS[failure], message),
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/channel?VER=8`;
 }
@@ -238,14 +250,14 @@ describe('bad requests', () => {
     expect((await fetch(`${base}&RID=rpc&CI=0&TYPE=xmlhttp`)).status).toBe(400);
   });
 
-  it('an oversized body gets 400 and the server keeps serving', async () => {
+  it('a body over its own limit gets 413 and the server keeps serving', async () => {
     await restart({ maxBodyBytes: 1000 });
     const status = await new Promise<number | string>((resolve) => {
       const req = request(`${base}&RID=1`, { method: 'POST' }, (res) => resolve(res.statusCode!));
       req.on('error', (error) => resolve(error.message));
       req.end(`count=1&ofs=0&req0___data__=${'x'.repeat(5000)}`);
     });
-    expect([400, 'socket hang up', 'write EPIPE', 'read ECONNRESET']).toContain(status);
+    expect(status).toBe(413);
     expect((await post('RID=1', form([]))).status).toBe(200);
   });
 });

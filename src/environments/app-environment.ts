@@ -23,5 +23,7 @@ export interface AppEnvironment {
   readonly downloadToken: string;
   /** Scheme and host of the web font service that serves "Merienda One" by family name. */
   readonly fontServiceUrl: string;
+  /** Scheme and host from which the font service's stylesheets load the font files. */
+  readonly fontFilesUrl: string;
   readonly firestoreEmulator: FirestoreEmulatorAddress | null;
 }

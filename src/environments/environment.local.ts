@@ -14,5 +14,6 @@ export const environment: AppEnvironment = {
   storageBaseUrl: 'http://127.0.0.1:9199',
   downloadToken: '5f3c8e2a-9b1d-4c7e-a6f0-2d8b4e1c7a93',
   fontServiceUrl: 'http://127.0.0.1:9199',
+  fontFilesUrl: 'http://127.0.0.1:9199',
   firestoreEmulator: { host: '127.0.0.1', port: 8080 },
 };

@@ -14,5 +14,6 @@ export const environment: AppEnvironment = {
   storageBaseUrl: 'https://firebasestorage.googleapis.com',
   downloadToken: '00000000-0000-0000-0000-000000000000',
   fontServiceUrl: 'https://fonts.googleapis.com',
+  fontFilesUrl: 'https://fonts.gstatic.com',
   firestoreEmulator: null,
 };

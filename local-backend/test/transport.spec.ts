@@ -1,0 +1,162 @@
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_TOKEN, startBackend, type Backend } from '../backend';
+import { temporaryDataDir } from './helpers';
+
+const DOCS = '/v1/projects/demo-orvanta/databases/(default)/documents';
+const CHANNEL = '/google.firestore.v1.Firestore/Listen/channel?VER=8&RID=1&CVER=22';
+const DOWNLOAD = `/v0/b/demo-orvanta.appspot.com/o/A%2Fa.txt?alt=media&token=${DEFAULT_TOKEN}`;
+const MiB = 1024 * 1024;
+
+let backend: Backend;
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** Node's client, since fetch will not send a Host of our choosing or a body in chunks. */
+function send(
+  port: number,
+  method: string,
+  path: string,
+  options: { host?: string; chunks?: number; chunkBytes?: number; headers?: object } = {},
+): Promise<Answer> {
+  const headers = { ...(options.host && { Host: options.host }), ...options.headers };
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method, path, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+    });
+    // A refused body is cut off once answered, so writes after that may fail.
+    req.on('error', (error) => reject(error));
+    const chunk = Buffer.alloc(options.chunkBytes ?? 0, 'x');
+    let left = options.chunks ?? 0;
+    const writeMore = (): void => {
+      while (left > 0) {
+        left -= 1;
+        if (!req.write(chunk)) return void req.once('drain', writeMore);
+      }
+      req.end();
+    };
+    writeMore();
+  });
+}
+
+const firestorePort = () => backend.firestorePort;
+const storagePort = () => backend.storagePort;
+
+beforeAll(async () => {
+  backend = await startBackend({
+    firestorePort: 0,
+    storagePort: 0,
+    dataDir: temporaryDataDir({
+      'Photos.json': '{"a": {"category": "A"}}',
+      'media/A/a.txt': 'a',
+    }),
+    log: () => undefined,
+  });
+});
+afterAll(() => backend.stop());
+
+describe('only loopback names are served (DNS rebinding)', () => {
+  it.each([
+    ['127.0.0.1 with the port', firestorePort, (port: number) => `127.0.0.1:${port}`],
+    ['localhost with the port', firestorePort, (port: number) => `localhost:${port}`],
+    ['[::1] with the port', storagePort, (port: number) => `[::1]:${port}`],
+    ['LOCALHOST without a port', storagePort, () => 'LOCALHOST'],
+  ])('serves %s', async (_name, port, host) => {
+    const path = port === firestorePort ? `${DOCS}/Photos/a` : DOWNLOAD;
+    expect((await send(port(), 'GET', path, { host: host(port()) })).status).toBe(200);
+  });
+
+  it.each([
+    ['a read', firestorePort, 'GET', `${DOCS}/Photos/a`, /"status":"PERMISSION_DENIED"/],
+    ['a write', firestorePort, 'PATCH', `${DOCS}/Photos/a`, /"code":403/],
+    ['the wipe', firestorePort, 'DELETE', `/emulator${DOCS}`, /"code":403/],
+    ['the Listen channel', firestorePort, 'POST', CHANNEL, /^<html><body>Error 403: /],
+    ['a download', storagePort, 'GET', DOWNLOAD, /^{"error":{"code":403,/],
+    ['the fonts', storagePort, 'GET', '/css2?family=Merienda+One', /"code":403/],
+  ])('refuses %s for another name', async (_name, port, method, path, form) => {
+    const hosts = [
+      'rebind.example:8080',
+      'rebind.example',
+      '127.0.0.1.rebind.example',
+      '127.0.0.2',
+    ];
+    for (const host of [...hosts, 'localhost:8080.rebind.example', 'localhost:x']) {
+      const answer = await send(port(), method, path, { host });
+      expect(answer.status, host).toBe(403);
+      expect(answer.body).toMatch(form);
+    }
+    expect(backend.store.list('Photos')).toHaveLength(1);
+  });
+});
+
+describe('bodies over the limit get 413 in the wire form, then the connection closes', () => {
+  it.each([
+    [
+      'REST, 50 MiB declared',
+      firestorePort,
+      'PATCH',
+      `${DOCS}/Photos/a`,
+      50,
+      MiB,
+      /^{"error":{"code":413,/,
+    ],
+    [
+      'REST, 11 MiB in chunks',
+      firestorePort,
+      'PATCH',
+      `${DOCS}/Photos/a`,
+      11,
+      0,
+      /"status":"INVALID_ARGUMENT"/,
+    ],
+    [
+      'the channel, 50 MiB declared',
+      firestorePort,
+      'POST',
+      CHANNEL,
+      50,
+      MiB,
+      /^<html><body>Error 413: /,
+    ],
+    [
+      'the channel, 5 MiB in chunks',
+      firestorePort,
+      'POST',
+      CHANNEL,
+      5,
+      0,
+      /^<html><body>Error 413: /,
+    ],
+    [
+      'a test control, 1 MiB in chunks',
+      firestorePort,
+      'PUT',
+      '/emulator/v1/projects/demo-orvanta/faults',
+      1,
+      0,
+      /"code":413/,
+    ],
+    ['Storage, 100 MiB declared', storagePort, 'PUT', DOWNLOAD, 100, MiB, /^{"error":{"code":413,/],
+  ])('%s', async (_name, port, method, path, mebibytes, declaredUnit, form) => {
+    const headers = declaredUnit > 0 ? { 'Content-Length': mebibytes * declaredUnit } : {};
+    const answer = await send(port(), method, path, {
+      headers,
+      chunks: mebibytes * 16,
+      chunkBytes: 64 * 1024,
+    }).catch((error: Error): Answer => ({ status: 0, headers: {}, body: error.message }));
+    expect(answer.status).toBe(413);
+    expect(answer.headers['connection']).toBe('close');
+    expect(answer.body).toMatch(form);
+    expect(
+      (await send(port(), 'GET', port === firestorePort ? `${DOCS}/Photos/a` : DOWNLOAD)).status,
+    ).toBe(200);
+    expect(backend.store.get('Photos', 'a')?.fields).toEqual({ category: { stringValue: 'A' } });
+  });
+});

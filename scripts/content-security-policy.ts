@@ -1,0 +1,80 @@
+// The app's content security policy, the one home of it: the hosts come from the environment file
+// that a build configuration compiles in, found the way the build finds it (angular.json's file
+// replacements). `npx tsx scripts/content-security-policy.ts production` prints the header value.
+import { readFileSync } from 'node:fs';
+
+import type { AppEnvironment } from '../src/environments/app-environment';
+import { environment as development } from '../src/environments/environment';
+import { environment as local } from '../src/environments/environment.local';
+import { environment as production } from '../src/environments/environment.prod';
+
+const ENVIRONMENT_FILE = 'src/environments/environment.ts';
+const ENVIRONMENTS: Record<string, AppEnvironment> = {
+  [ENVIRONMENT_FILE]: development,
+  'src/environments/environment.prod.ts': production,
+  'src/environments/environment.local.ts': local,
+};
+/** Where the SDK reaches Firestore when no emulator is configured. */
+const FIRESTORE_SERVICE = 'https://firestore.googleapis.com';
+
+/**
+ * Only what the app uses: its own scripts, with no eval and nothing inline (so the production
+ * build does not inline critical CSS, whose loader is an inline handler; hashing it would change
+ * the header with every build); its own styles, those Angular and Ionic insert at run time (hence
+ * 'unsafe-inline' for styles alone) and the font service's; its own icons and the Firestore
+ * channel to connect to; pictures from its assets and the bucket, videos from the bucket, and
+ * font files from the font service.
+ */
+export function contentSecurityPolicy(environment: AppEnvironment): string {
+  const emulator = environment.firestoreEmulator;
+  const firestore = emulator ? `http://${emulator.host}:${emulator.port}` : FIRESTORE_SERVICE;
+  const directives: Record<string, string[]> = {
+    'default-src': ["'none'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'", environment.fontServiceUrl],
+    'font-src': [environment.fontFilesUrl],
+    'img-src': ["'self'", environment.storageBaseUrl],
+    'media-src': [environment.storageBaseUrl],
+    'connect-src': ["'self'", firestore],
+    'base-uri': ["'self'"],
+    'form-action': ["'none'"],
+    'frame-ancestors': ["'none'"],
+  };
+  return Object.entries(directives)
+    .map(([directive, sources]) => [directive, ...new Set(sources)].join(' '))
+    .join('; ');
+}
+
+/** The environment file that `ng build -c <configurations>` compiles in. */
+function environmentFile(configurations: string): string {
+  const angular = JSON.parse(readFileSync('angular.json', 'utf8'));
+  const known = angular.projects.orvanta.architect.build.configurations;
+  let file = ENVIRONMENT_FILE;
+  for (const name of configurations.split(',').filter(Boolean)) {
+    if (!known[name]) throw new Error(`Unknown build configuration "${name}"`);
+    const replacements: { replace: string; with: string }[] = known[name].fileReplacements ?? [];
+    file = replacements.find((entry) => entry.replace === ENVIRONMENT_FILE)?.with ?? file;
+  }
+  return file;
+}
+
+export function contentSecurityPolicyFor(configurations: string): string {
+  const file = environmentFile(configurations);
+  const environment = ENVIRONMENTS[file];
+  if (!environment) throw new Error(`${file} is not listed among the environments here`);
+  return contentSecurityPolicy(environment);
+}
+
+if (process.argv[1]?.endsWith('content-security-policy.ts')) {
+  const configurations = process.argv[2];
+  if (!configurations) {
+    console.error('usage: tsx scripts/content-security-policy.ts <configuration[,configuration]>');
+    process.exit(2);
+  }
+  try {
+    console.log(contentSecurityPolicyFor(configurations));
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(2);
+  }
+}
