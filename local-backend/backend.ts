@@ -1,11 +1,12 @@
 // Starts the whole local backend: Firestore on one port, Storage downloads and fonts on another.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { join } from 'node:path';
-import { followPhotosFile } from './data-file';
+import { followPhotosFile, PHOTOS_COLLECTION, savePhotosFile } from './data-file';
 import { createFirestoreServer } from './firestore';
 import { CSS_PATH, FontService, fontFilesDir } from './fonts';
 import { answerPreflight, allowLoopbackOrigin, requestUrl, sendJson } from './http';
+import { MediaStore } from './media-store';
 import { handleStorageDownload, type StorageOptions } from './storage';
+import { handleStorageApi, type StorageApiOptions } from './storage-api';
 import { DocumentStore } from './store';
 import type { WebChannelOptions } from './webchannel';
 
@@ -49,9 +50,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const log = options.log ?? ((line: string) => console.error(line));
   const store = new DocumentStore();
   const watcher = followPhotosFile(store, dataDir, log, options.watchDebounceMs);
-  const firestore = createFirestoreServer(store, options.channel);
+  // What is published survives a restart: commits to Photos go back into the data file.
+  const firestore = createFirestoreServer(store, options.channel, (collections) => {
+    if (collections.has(PHOTOS_COLLECTION)) savePhotosFile(store, dataDir);
+  });
+  const media = new MediaStore(dataDir, options.token ?? DEFAULT_TOKEN);
+  let storageUrl = '';
   const storage = createStorageServer(
-    { mediaDir: join(dataDir, 'media'), bucket: BUCKET, token: options.token ?? DEFAULT_TOKEN },
+    { media, bucket: BUCKET },
+    { media, bucket: BUCKET, baseUrl: () => storageUrl },
     new FontService(fontFilesDir()),
   );
   const stopAll = async (): Promise<void> => {
@@ -66,9 +73,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       'Firestore',
     );
     const storagePort = await listenOn(storage, options.storagePort ?? 9199, 'Storage');
+    storageUrl = `http://${HOST}:${storagePort}`;
     return {
       firestoreUrl: `http://${HOST}:${firestorePort}`,
-      storageUrl: `http://${HOST}:${storagePort}`,
+      storageUrl,
       fontsUrl: `http://${HOST}:${storagePort}${CSS_PATH}`,
       firestorePort,
       storagePort,
@@ -82,22 +90,28 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   }
 }
 
-function createStorageServer(storage: StorageOptions, fonts: FontService): Server {
-  const route = (req: IncomingMessage, res: ServerResponse): void => {
-    if (req.method === 'OPTIONS') return answerPreflight(req, res, 'GET, HEAD, OPTIONS');
+function createStorageServer(
+  storage: StorageOptions,
+  api: StorageApiOptions,
+  fonts: FontService,
+): Server {
+  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (req.method === 'OPTIONS') {
+      return answerPreflight(req, res, 'GET, HEAD, POST, DELETE, OPTIONS');
+    }
     allowLoopbackOrigin(req, res);
     const url = requestUrl(req);
     if (fonts.handle(req, res, url) || handleStorageDownload(storage, req, res, url)) return;
+    if (await handleStorageApi(api, req, res, url)) return;
     sendJson(res, 404, { error: { code: 404, message: 'Not Found.' } });
   };
   return createServer((req, res) => {
-    try {
-      route(req, res);
-    } catch (error) {
+    route(req, res).catch((error: unknown) => {
       console.error(`Storage: request failed: ${error instanceof Error ? error.stack : error}`);
-      if (!res.headersSent)
+      if (!res.headersSent) {
         sendJson(res, 500, { error: { code: 500, message: 'Internal error.' } });
-    }
+      }
+    });
   });
 }
 

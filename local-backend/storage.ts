@@ -3,11 +3,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import send from 'send';
 import { sendJson } from './http';
+import { isSafeObjectName, type MediaStore } from './media-store';
 
 export interface StorageOptions {
-  mediaDir: string;
+  media: MediaStore;
   bucket: string;
-  token: string;
 }
 
 const DOWNLOAD_PATH = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/;
@@ -29,12 +29,7 @@ function sendStorageError(res: ServerResponse, code: number, message: string): v
 
 /** The object name must stay a relative path made of plain segments inside media/. */
 export function checkObjectName(name: string): void {
-  const segments = name.split('/');
-  const unsafe =
-    name.includes('\0') ||
-    name.includes('\\') ||
-    segments.some((segment) => segment === '' || segment === '.' || segment === '..');
-  if (unsafe) throw new StorageError(400, 'Invalid object name.');
+  if (!isSafeObjectName(name)) throw new StorageError(400, 'Invalid object name.');
 }
 
 function objectName(encoded: string): string {
@@ -64,12 +59,17 @@ export function handleStorageDownload(
     if (url.searchParams.get('alt') !== 'media') {
       throw new StorageError(400, 'Only alt=media downloads are served.');
     }
-    if (url.searchParams.get('token') !== options.token) {
-      throw new StorageError(403, 'Permission denied. Please check the download token.');
-    }
     const name = objectName(match[2]!);
     checkObjectName(name);
-    streamObject(options.mediaDir, name, req, res);
+    const token = url.searchParams.get('token');
+    void options.media.downloadTokens(name).then(
+      (tokens) => {
+        if (token !== null && tokens.includes(token))
+          streamObject(options.media.mediaDir, name, req, res);
+        else sendStorageError(res, 403, 'Permission denied. Please check the download token.');
+      },
+      () => sendStorageError(res, 500, 'Download failed (500).'),
+    );
   } catch (error) {
     if (!(error instanceof StorageError)) throw error;
     sendStorageError(res, error.code, error.message);
