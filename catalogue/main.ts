@@ -3,36 +3,76 @@
 import { stat } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { checkFolder, formatProblem, hasErrors } from './check';
+import { FirestoreError } from './firestore-rest';
 import { InitRefusedError, initFolder } from './init';
 import { errorText } from './photos-file';
+import { publishFolder } from './publish';
+import { pullCatalogue, PullRefusedError } from './pull';
+import { StorageError } from './storage-objects';
+import { CONFIGURATIONS, isConfiguration, TargetError, type Configuration } from './target';
 
 const USAGE = `usage: npm run catalogue -- <command> DIR [options]
   init DIR                 write DIR/Photos.json from the folders in DIR/media
-  check DIR                tell whether DIR can be published (no network)`;
+  check DIR                tell whether DIR can be published (no network)
+  publish DIR [-c production|local] [--prune] [--originals]
+                           upload DIR's media and documents to the build configuration's project
+  pull DIR [-c production|local]
+                           write the live catalogue and its media into the new folder DIR`;
+
+const COMMANDS = ['init', 'check', 'publish', 'pull'];
 
 class UsageError extends Error {}
 
-/** A failure the user can act on: printed as it is, exit 1. */
-export class CommandFailedError extends Error {}
+/** Failures the user can act on, printed as they are. */
+const KNOWN_FAILURES = [
+  InitRefusedError,
+  PullRefusedError,
+  TargetError,
+  FirestoreError,
+  StorageError,
+];
 
 interface CommandLine {
   command: string;
   dir: string;
+  configuration: Configuration;
+  prune: boolean;
+  originals: boolean;
 }
 
 function parseCommandLine(args: string[]): CommandLine {
   let parsed;
   try {
-    parsed = parseArgs({ args, strict: true, allowPositionals: true, options: {} });
+    parsed = parseArgs({
+      args,
+      strict: true,
+      allowPositionals: true,
+      options: {
+        configuration: { type: 'string', short: 'c', default: 'production' },
+        prune: { type: 'boolean', default: false },
+        originals: { type: 'boolean', default: false },
+      },
+    });
   } catch (caught) {
     throw new UsageError(errorText(caught));
   }
   const [command, dir, ...extra] = parsed.positionals;
+  const { configuration, prune, originals } = parsed.values;
   if (!command) throw new UsageError('no command given');
-  if (!['init', 'check'].includes(command)) throw new UsageError(`unknown command "${command}"`);
+  if (!COMMANDS.includes(command)) throw new UsageError(`unknown command "${command}"`);
   if (!dir) throw new UsageError(`${command} needs the studio folder DIR`);
   if (extra.length > 0) throw new UsageError(`unexpected "${extra[0]}"`);
-  return { command, dir };
+  if (!isConfiguration(configuration)) {
+    throw new UsageError(`-c must be one of ${CONFIGURATIONS.join(', ')}, got "${configuration}"`);
+  }
+  const usesTarget = command === 'publish' || command === 'pull';
+  if (!usesTarget && args.some((arg) => arg === '-c' || arg.startsWith('--configuration'))) {
+    throw new UsageError(`${command} takes no -c`);
+  }
+  if (command !== 'publish' && (prune || originals)) {
+    throw new UsageError(`--prune and --originals are options of publish`);
+  }
+  return { command, dir, configuration, prune, originals };
 }
 
 async function requireFolder(dir: string): Promise<void> {
@@ -51,13 +91,17 @@ async function runCheck(dir: string): Promise<number> {
 }
 
 async function run(commandLine: CommandLine): Promise<number> {
-  await requireFolder(commandLine.dir);
-  switch (commandLine.command) {
+  const { command, dir } = commandLine;
+  if (command === 'pull') return pullCatalogue(dir, commandLine.configuration);
+  await requireFolder(dir);
+  switch (command) {
     case 'init':
-      for (const line of await initFolder(commandLine.dir)) console.log(line);
+      for (const line of await initFolder(dir)) console.log(line);
       return 0;
+    case 'publish':
+      return publishFolder(dir, commandLine);
     default:
-      return runCheck(commandLine.dir);
+      return runCheck(dir);
   }
 }
 
@@ -69,8 +113,8 @@ export async function main(args: string[]): Promise<number> {
       console.error(`catalogue: ${caught.message}\n${USAGE}`);
       return 2;
     }
-    if (caught instanceof InitRefusedError || caught instanceof CommandFailedError) {
-      console.error(`catalogue: ${caught.message}`);
+    if (KNOWN_FAILURES.some((kind) => caught instanceof kind)) {
+      console.error(`catalogue: ${errorText(caught)}`);
       return 1;
     }
     console.error(`catalogue: failed: ${errorText(caught)}`);
