@@ -56,13 +56,15 @@ type TargetBase = Pick<
   'configuration' | 'projectId' | 'bucket' | 'downloadToken' | 'storageBaseUrl'
 >;
 
-/** FIRESTORE_EMULATOR_HOST and STORAGE_EMULATOR_HOST move the emulators, as for Firebase's own tools. */
+/** FIRESTORE_EMULATOR_HOST and FIREBASE_STORAGE_EMULATOR_HOST (host:port) move the emulators, as
+ * for Firebase's admin tools. */
 function localTarget(environment: AppEnvironment, base: TargetBase): Target {
   const emulator = environment.firestoreEmulator;
   if (!emulator) throw new TargetError('the local configuration names no Firestore emulator');
   const firestoreHost =
     process.env['FIRESTORE_EMULATOR_HOST'] ?? `${emulator.host}:${emulator.port}`;
-  const storageUrl = process.env['STORAGE_EMULATOR_HOST'] ?? base.storageBaseUrl;
+  const storageHost = process.env['FIREBASE_STORAGE_EMULATOR_HOST'];
+  const storageUrl = storageHost ? `http://${storageHost}` : base.storageBaseUrl;
   const owner = new OAuth2Client();
   owner.setCredentials({ access_token: 'owner', expiry_date: Date.now() + 24 * 3600_000 });
   return {

@@ -9,6 +9,8 @@ import sharp from 'sharp';
 
 const run = promisify(execFile);
 const ROOT = join(__dirname, '..', '..');
+/** One process, with TypeScript loaded by tsx, so that a signal reaches the tool itself. */
+export const TOOL = ['--import', 'tsx', join(ROOT, 'catalogue/main.ts')];
 
 export interface PictureOptions {
   width?: number;
@@ -83,13 +85,22 @@ export interface RunResult {
   stderr: string;
 }
 
-export async function catalogue(...args: string[]): Promise<RunResult> {
+export function catalogue(...args: string[]): Promise<RunResult> {
+  return catalogueWith({}, ...args);
+}
+
+/** Runs the tool with these environment variables added. */
+export async function catalogueWith(
+  env: Record<string, string>,
+  ...args: string[]
+): Promise<RunResult> {
   try {
     const { stdout, stderr } = await run(
       join(ROOT, 'node_modules/.bin/tsx'),
       [join(ROOT, 'catalogue/main.ts'), ...args],
       {
         cwd: ROOT,
+        env: { ...process.env, ...env },
       },
     );
     return { code: 0, stdout, stderr };
