@@ -8,7 +8,9 @@ import type { MediaEntry } from './check';
 export const MAX_LONG_EDGE = 2048;
 
 export async function prepareMedia(entry: MediaEntry, originals: boolean): Promise<Buffer> {
-  if (entry.kind === 'video' || originals) return readFile(entry.path);
+  if (entry.kind === 'video' || originals || (await isFitAsItIs(entry.path))) {
+    return readFile(entry.path);
+  }
   const animated = entry.contentType === 'image/gif' || entry.contentType === 'image/webp';
   // sharp writes no EXIF, XMP or IPTC unless asked; the colour profile is kept so colours stay.
   const image = sharp(entry.path, { animated })
@@ -21,6 +23,12 @@ export async function prepareMedia(entry: MediaEntry, originals: boolean): Promi
     })
     .keepIccProfile();
   return encodeAs(image, entry.contentType).toBuffer();
+}
+
+/** Small enough and carrying nothing personal: encoding it again would only cost quality. */
+async function isFitAsItIs(path: string): Promise<boolean> {
+  const { width = 0, height = 0, exif, xmp, iptc } = await sharp(path).metadata();
+  return Math.max(width, height) <= MAX_LONG_EDGE && !exif && !xmp && !iptc;
 }
 
 function encodeAs(image: Sharp, contentType: string): Sharp {
