@@ -60,6 +60,17 @@ export function hasHiddenSegment(name: string): boolean {
   return name.split('/').some((segment) => segment.startsWith('.'));
 }
 
+/** A file placed in media/ by hand is the studio's own (an original, when the backend previews a
+ * studio folder): the API neither replaces nor removes it. */
+export class HandPlacedFileError extends Error {
+  constructor(readonly objectName: string) {
+    super(
+      `media/${objectName} was placed in the data folder by hand and is not replaced or removed ` +
+        'through the API; publish into a backend started on another data folder',
+    );
+  }
+}
+
 export class MediaStore {
   readonly mediaDir: string;
   private readonly metadataFile: string;
@@ -96,6 +107,7 @@ export class MediaStore {
   }
 
   async put(name: string, content: Buffer, settings: ObjectSettings): Promise<StoredObject> {
+    await this.refuseHandPlaced(name);
     const path = this.path(name);
     await mkdir(dirname(path), { recursive: true });
     // A download running meanwhile keeps reading the old file; it is replaced whole.
@@ -124,6 +136,7 @@ export class MediaStore {
   }
 
   async delete(name: string): Promise<boolean> {
+    await this.refuseHandPlaced(name);
     const existed = (await fileStat(this.path(name))) !== undefined;
     if (existed) await unlink(this.path(name));
     if (this.records[name]) {
@@ -135,6 +148,11 @@ export class MediaStore {
 
   path(name: string): string {
     return join(this.mediaDir, ...name.split('/'));
+  }
+
+  private async refuseHandPlaced(name: string): Promise<void> {
+    const onDisk = (await fileStat(this.path(name))) !== undefined;
+    if (onDisk && !(await this.currentRecord(name))) throw new HandPlacedFileError(name);
   }
 
   private async currentRecord(name: string): Promise<ObjectRecord | undefined> {

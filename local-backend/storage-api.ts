@@ -6,6 +6,7 @@ import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyTooLargeError, readBodyBytes, sendJson } from './http';
 import {
+  HandPlacedFileError,
   hasHiddenSegment,
   isSafeObjectName,
   type MediaStore,
@@ -70,8 +71,13 @@ export async function handleStorageApi(
     else if (objects) await listObjects(options, req, res, url);
     else await handleObject(options, req, res, url, objectName(decodePart(object![2]!)));
   } catch (error) {
-    if (!(error instanceof ApiError)) throw error;
-    sendApiError(res, error);
+    if (error instanceof HandPlacedFileError) {
+      sendApiError(res, new ApiError(403, 'forbidden', error.message));
+    } else if (error instanceof ApiError) {
+      sendApiError(res, error);
+    } else {
+      throw error;
+    }
   }
   return true;
 }

@@ -191,6 +191,35 @@ describe('publish refusals', () => {
     expect(result.stderr).not.toMatch(/\n\s+at /);
   });
 
+  it('never overwrites the originals of a studio folder the backend is previewing', async () => {
+    const dir = await sampleStudio();
+    await catalogue('init', dir);
+    const original = readFileSync(join(dir, 'media/PORTRAITS/anna.jpg'));
+    const preview = await startBackend({
+      firestorePort: 0,
+      storagePort: 0,
+      dataDir: dir,
+      log: () => undefined,
+    });
+    try {
+      const result = await catalogueWith(
+        {
+          FIRESTORE_EMULATOR_HOST: `127.0.0.1:${preview.firestorePort}`,
+          FIREBASE_STORAGE_EMULATOR_HOST: `127.0.0.1:${preview.storagePort}`,
+        },
+        'publish',
+        dir,
+        '-c',
+        'local',
+      );
+      expect(result.code).toBe(1);
+      expect(result.stderr).toMatch(/placed in the data folder by hand/);
+    } finally {
+      await preview.stop();
+    }
+    expect(readFileSync(join(dir, 'media/PORTRAITS/anna.jpg')).equals(original)).toBe(true);
+  });
+
   it('refuses production while the configuration holds placeholders', async () => {
     const dir = await sampleStudio();
     await catalogue('init', dir);

@@ -79,6 +79,16 @@ describe('Storage JSON API', () => {
     expect(metadata.metadata).toEqual({ firebaseStorageDownloadTokens: TOKEN });
   });
 
+  it('neither replaces nor removes a file placed by hand, such as a previewed original', async () => {
+    const original = bucket.file('VIDEO/by-hand.mp4');
+    await expect(original.save(Buffer.from('x'), { resumable: false })).rejects.toMatchObject({
+      code: 403,
+      message: expect.stringMatching(/placed in the data folder by hand/),
+    });
+    await expect(original.delete()).rejects.toMatchObject({ code: 403 });
+    expect(readFileSync(join(dataDir, 'media/VIDEO/by-hand.mp4'), 'utf8')).toBe('placed by hand');
+  });
+
   it('refuses an upload without token metadata at the download address', async () => {
     await bucket.file('PORTRAITS/console.jpg').save(Buffer.from('x'), { resumable: false });
     expect((await fetch(downloadUrl('PORTRAITS/console.jpg', TOKEN))).status).toBe(403);
