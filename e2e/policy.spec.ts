@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 
 import { contentSecurityPolicyFor } from '../scripts/content-security-policy';
 import { expect, test } from './fixtures';
@@ -52,8 +52,7 @@ test('every screen, the road to a video included, keeps to the policy it is serv
   expect(await page.evaluate(() => window.inlineScriptRan)).toBeUndefined();
 });
 
-test('firebase.json, once there is one, sends the production policy', async () => {
-  test.skip(!existsSync('firebase.json'), 'no firebase.json yet');
+test('firebase.json sends the production policy', async () => {
   const hosting = JSON.parse(readFileSync('firebase.json', 'utf8')).hosting;
   const headers = [hosting]
     .flat()

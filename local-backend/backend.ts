@@ -1,7 +1,6 @@
 // Starts the whole local backend: Firestore on one port, Storage downloads and fonts on another.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { join } from 'node:path';
-import { followPhotosFile } from './data-file';
+import { followPhotosFile, PHOTOS_COLLECTION, savePhotosFile } from './data-file';
 import { createFirestoreServer } from './firestore';
 import { CSS_PATH, FontService, fontFilesDir } from './fonts';
 import {
@@ -12,12 +11,14 @@ import {
   requestUrl,
   sendJson,
 } from './http';
+import { MediaStore } from './media-store';
 import {
   handleStorageDownload,
   sendStorageError,
   STORAGE_MAX_REQUEST_BYTES,
   type StorageOptions,
 } from './storage';
+import { handleStorageApi, type StorageApiOptions } from './storage-api';
 import { DocumentStore } from './store';
 import type { WebChannelOptions } from './webchannel';
 
@@ -61,9 +62,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const log = options.log ?? ((line: string) => console.error(line));
   const store = new DocumentStore();
   const watcher = followPhotosFile(store, dataDir, log, options.watchDebounceMs);
-  const firestore = createFirestoreServer(store, options.channel);
+  // What is published survives a restart: commits to Photos go back into the data file.
+  const firestore = createFirestoreServer(store, options.channel, (collections) => {
+    if (collections.has(PHOTOS_COLLECTION)) savePhotosFile(store, dataDir);
+  });
+  const media = new MediaStore(dataDir, options.token ?? DEFAULT_TOKEN);
+  let storageUrl = '';
   const storage = createStorageServer(
-    { mediaDir: join(dataDir, 'media'), bucket: BUCKET, token: options.token ?? DEFAULT_TOKEN },
+    { media, bucket: BUCKET },
+    { media, bucket: BUCKET, baseUrl: () => storageUrl },
     new FontService(fontFilesDir()),
   );
   const stopAll = async (): Promise<void> => {
@@ -78,9 +85,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       'Firestore',
     );
     const storagePort = await listenOn(storage, options.storagePort ?? 9199, 'Storage');
+    storageUrl = `http://${HOST}:${storagePort}`;
     return {
       firestoreUrl: `http://${HOST}:${firestorePort}`,
-      storageUrl: `http://${HOST}:${storagePort}`,
+      storageUrl,
       fontsUrl: `http://${HOST}:${storagePort}${CSS_PATH}`,
       firestorePort,
       storagePort,
@@ -94,12 +102,19 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   }
 }
 
-function createStorageServer(storage: StorageOptions, fonts: FontService): Server {
-  const route = (req: IncomingMessage, res: ServerResponse): void => {
-    if (req.method === 'OPTIONS') return answerPreflight(req, res, 'GET, HEAD, OPTIONS');
+function createStorageServer(
+  storage: StorageOptions,
+  api: StorageApiOptions,
+  fonts: FontService,
+): Server {
+  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (req.method === 'OPTIONS') {
+      return answerPreflight(req, res, 'GET, HEAD, POST, DELETE, OPTIONS');
+    }
     allowLoopbackOrigin(req, res);
     const url = requestUrl(req);
     if (fonts.handle(req, res, url) || handleStorageDownload(storage, req, res, url)) return;
+    if (await handleStorageApi(api, req, res, url)) return;
     sendJson(res, 404, { error: { code: 404, message: 'Not Found.' } });
   };
   return createLoopbackServer(route, {

@@ -1,10 +1,17 @@
 // The sample catalogue: `<data>/Photos.json` (document id → fields as plain JSON) loaded into the
 // Photos collection at start and again whenever the file changes, so edits show up live.
-import { readFileSync, watch, type FSWatcher } from 'node:fs';
+import { readFileSync, renameSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
 import { checkSegment, InvalidPathError, type DocumentStore } from './store';
 import { checkDocumentLimits } from './limits';
-import { fieldsFromJson, InvalidValueError, isPlainObject, type Fields, type Json } from './values';
+import {
+  fieldsFromJson,
+  InvalidValueError,
+  isPlainObject,
+  jsonFromFields,
+  type Fields,
+  type Json,
+} from './values';
 
 export const PHOTOS_COLLECTION = 'Photos';
 export const PHOTOS_FILE = 'Photos.json';
@@ -56,6 +63,16 @@ export function readPhotosFile(file: string): DataFileResult {
     return { kind: 'invalid', reason: `unreadable (${(error as Error).message})` };
   }
   return parsePhotos(text);
+}
+
+/** Writes the Photos collection back to the data file, whole, so a reader never sees half of it. */
+export function savePhotosFile(store: DocumentStore, dataDir: string): void {
+  const documents = Object.fromEntries(
+    store.list(PHOTOS_COLLECTION).map((document) => [document.id, jsonFromFields(document.fields)]),
+  );
+  const temporary = join(dataDir, `.${PHOTOS_FILE}.${process.pid}.tmp`);
+  writeFileSync(temporary, `${JSON.stringify(documents, null, 2)}\n`);
+  renameSync(temporary, join(dataDir, PHOTOS_FILE));
 }
 
 export interface DataFileWatcher {

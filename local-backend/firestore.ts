@@ -1,5 +1,6 @@
 // The Firestore port: the Listen channel, the REST subset and the test controls on one server.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { handleCommit, type CommitHook } from './commit';
 import { handleControls } from './controls';
 import {
   allowLoopbackOrigin,
@@ -29,6 +30,7 @@ export interface FirestoreServer {
 export function createFirestoreServer(
   store: DocumentStore,
   channelOptions: Partial<WebChannelOptions> = {},
+  onCommit: CommitHook = () => undefined,
 ): FirestoreServer {
   const listen = new ListenService(store);
   // The SDK reads element 0 of each array as the ListenResponse or a stream error.
@@ -39,11 +41,14 @@ export function createFirestoreServer(
     });
     return { receive: (request) => stream.receive(request), closed: () => stream.close() };
   }, channelOptions);
-  const server = createLoopbackServer((req, res) => route(store, listen, channel, req, res), {
-    service: 'Firestore',
-    maxBodyBytes: MAX_REQUEST_BYTES,
-    answerFailure,
-  });
+  const server = createLoopbackServer(
+    (req, res) => route(store, onCommit, listen, channel, req, res),
+    {
+      service: 'Firestore',
+      maxBodyBytes: MAX_REQUEST_BYTES,
+      answerFailure,
+    },
+  );
   return {
     server,
     listen,
@@ -57,6 +62,7 @@ export function createFirestoreServer(
 
 async function route(
   store: DocumentStore,
+  onCommit: CommitHook,
   listen: ListenService,
   channel: WebChannelServer,
   req: IncomingMessage,
@@ -65,11 +71,12 @@ async function route(
   const url = requestUrl(req);
   if (url.pathname === LISTEN_CHANNEL_PATH) return channel.handle(req, res);
   if (req.method === 'OPTIONS') {
-    return answerPreflight(req, res, 'GET, PATCH, PUT, DELETE, OPTIONS');
+    return answerPreflight(req, res, 'GET, POST, PATCH, PUT, DELETE, OPTIONS');
   }
   allowLoopbackOrigin(req, res);
   try {
     if (await handleControls(listen, req, res, url)) return;
+    if (await handleCommit(store, onCommit, req, res, url)) return;
     if (await handleRest(store, req, res, url)) return;
     sendRestError(res, 'NOT_FOUND', `No such resource: ${url.pathname}`);
   } catch (error) {

@@ -133,7 +133,12 @@ export function answerPreflight(req: IncomingMessage, res: ServerResponse, metho
 }
 
 /** Rejects with BodyTooLargeError, which the transport answers with 413. */
-export function readBody(req: IncomingMessage, limitBytes: number): Promise<string> {
+export async function readBody(req: IncomingMessage, limitBytes: number): Promise<string> {
+  return (await readBodyBytes(req, limitBytes)).toString('utf8');
+}
+
+/** Rejects with BodyTooLargeError, which the transport answers with 413. */
+export function readBodyBytes(req: IncomingMessage, limitBytes: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -151,7 +156,7 @@ export function readBody(req: IncomingMessage, limitBytes: number): Promise<stri
       reject(new BodyTooLargeError(limitBytes));
     };
     req.on('data', collect);
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }

@@ -5,15 +5,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, relative, sep } from 'node:path';
 import send from 'send';
 import { sendJson } from './http';
+import { isSafeObjectName, type MediaStore } from './media-store';
 
 export interface StorageOptions {
-  mediaDir: string;
+  media: MediaStore;
   bucket: string;
-  token: string;
 }
 
-/** Downloads and fonts take no body; this bounds whatever an endpoint here may ever read. */
-export const STORAGE_MAX_REQUEST_BYTES = 64 * 1024 * 1024;
+/** The largest upload served here: a studio's clips, held in memory while they arrive. */
+export const STORAGE_MAX_REQUEST_BYTES = 256 * 1024 * 1024;
 const DOWNLOAD_PATH = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/;
 const CACHE_MAX_AGE_MS = 3600 * 1000;
 const EXPOSED_HEADERS = 'Content-Range, Accept-Ranges, Content-Length, Content-Type, ETag';
@@ -33,12 +33,7 @@ export function sendStorageError(res: ServerResponse, code: number, message: str
 
 /** The object name must stay a relative path made of plain segments inside media/. */
 export function checkObjectName(name: string): void {
-  const segments = name.split('/');
-  const unsafe =
-    name.includes('\0') ||
-    name.includes('\\') ||
-    segments.some((segment) => segment === '' || segment === '.' || segment === '..');
-  if (unsafe) throw new StorageError(400, 'Invalid object name.');
+  if (!isSafeObjectName(name)) throw new StorageError(400, 'Invalid object name.');
 }
 
 function objectName(encoded: string): string {
@@ -68,15 +63,21 @@ export function handleStorageDownload(
     if (url.searchParams.get('alt') !== 'media') {
       throw new StorageError(400, 'Only alt=media downloads are served.');
     }
-    if (url.searchParams.get('token') !== options.token) {
-      throw new StorageError(403, 'Permission denied. Please check the download token.');
-    }
     const name = objectName(match[2]!);
     checkObjectName(name);
-    streamObject(options.mediaDir, name, req, res).catch((error: unknown) => {
-      console.error(`Storage: download failed: ${String(error)}`);
-      if (!res.headersSent) sendStorageError(res, 500, 'Download failed (500).');
-    });
+    const token = url.searchParams.get('token');
+    options.media
+      .downloadTokens(name)
+      .then((tokens) => {
+        if (token === null || !tokens.includes(token)) {
+          return sendStorageError(res, 403, 'Permission denied. Please check the download token.');
+        }
+        return streamObject(options.media.mediaDir, name, req, res);
+      })
+      .catch((error: unknown) => {
+        console.error(`Storage: download failed: ${String(error)}`);
+        if (!res.headersSent) sendStorageError(res, 500, 'Download failed (500).');
+      });
   } catch (error) {
     if (!(error instanceof StorageError)) throw error;
     sendStorageError(res, error.code, error.message);

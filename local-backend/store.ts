@@ -21,6 +21,10 @@ export interface Commit {
   time: number;
 }
 
+export type StoreWrite =
+  | { kind: 'set'; collection: string; id: string; fields: Fields }
+  | { kind: 'delete'; collection: string; id: string };
+
 export type CommitListener = (commit: Commit) => void;
 
 export class InvalidPathError extends Error {}
@@ -100,6 +104,25 @@ export class DocumentStore {
     if (!this.get(collection, id)) return;
     const time = this.clock.tick();
     this.publish([this.remove(collection, id)], time);
+  }
+
+  /** Applies all the writes at one time or, if any path is invalid, none of them. */
+  commit(writes: StoreWrite[]): number {
+    for (const write of writes) {
+      checkSegment(write.collection, 'collection');
+      checkSegment(write.id, 'document');
+      if (write.kind === 'set') checkDocumentLimits(write.collection, write.id, write.fields);
+    }
+    const time = this.clock.tick();
+    const changes = writes
+      .filter((write) => write.kind === 'set' || this.get(write.collection, write.id))
+      .map((write) =>
+        write.kind === 'set'
+          ? this.write(write.collection, write.id, write.fields, time)
+          : this.remove(write.collection, write.id),
+      );
+    this.publish(changes, time);
+    return time;
   }
 
   /** Makes the collection hold exactly these documents; only real differences become changes. */

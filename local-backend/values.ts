@@ -60,6 +60,36 @@ function numberValue(json: number, at: string): Value {
   return Number.isSafeInteger(json) ? { integerValue: String(json) } : { doubleValue: json };
 }
 
+/** Firestore fields back to plain JSON, or InvalidValueError for a value plain JSON cannot hold. */
+export function jsonFromFields(fields: Fields): Record<string, Json> {
+  return Object.fromEntries(
+    Object.entries(fields).map(([key, value]) => [key, jsonFromValue(value, key)]),
+  );
+}
+
+function jsonFromValue(value: Value, at: string): Json {
+  if ('nullValue' in value) return null;
+  if ('booleanValue' in value) return value.booleanValue;
+  if ('stringValue' in value) return value.stringValue;
+  if ('integerValue' in value) {
+    const number = Number(value.integerValue);
+    if (!Number.isSafeInteger(number)) {
+      throw new InvalidValueError(`${at} is an integer too large for the data file`);
+    }
+    return number;
+  }
+  if ('doubleValue' in value && typeof value.doubleValue === 'number') return value.doubleValue;
+  if ('arrayValue' in value) {
+    return (value.arrayValue.values ?? []).map((item, index) =>
+      jsonFromValue(item, `${at}[${index}]`),
+    );
+  }
+  if ('mapValue' in value) return jsonFromFields(value.mapValue.fields ?? {});
+  throw new InvalidValueError(
+    `${at} holds a ${Object.keys(value)[0]}, which the data file cannot keep`,
+  );
+}
+
 /** Checks untrusted input (a REST body) and returns it as fields, or throws InvalidValueError. */
 export function parseFields(input: unknown, at = 'fields', level = 1): Fields {
   if (!isPlainObject(input)) throw new InvalidValueError(`${at} must be an object`);

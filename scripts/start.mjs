@@ -1,9 +1,12 @@
-// Runs the local backend and the app's dev server together; stopping one stops both.
+// Runs the local backend and the app's dev server together; stopping one stops both. Arguments
+// go to the backend: `npm start -- --data DIR` previews a studio folder.
 import { spawn } from 'node:child_process';
 
 // The tools are started directly rather than through npx, which does not pass signals on.
 const children = [
-  spawn('node_modules/.bin/tsx', ['local-backend/main.ts'], { stdio: 'inherit' }),
+  spawn('node_modules/.bin/tsx', ['local-backend/main.ts', ...process.argv.slice(2)], {
+    stdio: 'inherit',
+  }),
   spawn('node_modules/.bin/ng', ['serve', '--configuration', 'local'], { stdio: 'inherit' }),
 ];
 

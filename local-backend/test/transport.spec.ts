@@ -143,7 +143,7 @@ describe('bodies over the limit get 413 in the wire form, then the connection cl
       0,
       /"code":413/,
     ],
-    ['Storage, 100 MiB declared', storagePort, 'PUT', DOWNLOAD, 100, MiB, /^{"error":{"code":413,/],
+    ['Storage, 300 MiB declared', storagePort, 'PUT', DOWNLOAD, 300, MiB, /^{"error":{"code":413,/],
   ])('%s', async (_name, port, method, path, mebibytes, declaredUnit, form) => {
     const headers = declaredUnit > 0 ? { 'Content-Length': mebibytes * declaredUnit } : {};
     const answer = await send(port(), method, path, {

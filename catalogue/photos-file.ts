@@ -1,0 +1,83 @@
+// A studio folder's Photos.json (document id → plain JSON fields), read so that a syntax error can
+// be pointed at by line and column, and written the way an editor would keep it.
+import { readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PHOTOS_FILE } from '../local-backend/data-file';
+import { compareIds } from '../local-backend/store';
+import { isPlainObject } from '../local-backend/values';
+
+export type PhotosDocuments = [id: string, fields: unknown][];
+
+export type PhotosReading =
+  | { kind: 'read'; documents: PhotosDocuments }
+  | { kind: 'missing' }
+  | { kind: 'invalid'; where: string; message: string };
+
+export function photosPath(dir: string): string {
+  return join(dir, PHOTOS_FILE);
+}
+
+/** Documents in Firestore's order of ids, the order in which the app receives them. */
+export async function readPhotos(dir: string): Promise<PhotosReading> {
+  let text: string;
+  try {
+    text = await readFile(photosPath(dir), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    return { kind: 'invalid', where: PHOTOS_FILE, message: `cannot be read (${errorText(error)})` };
+  }
+  return parsePhotosText(text);
+}
+
+export function parsePhotosText(text: string): PhotosReading {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    const { line, column } = lineAndColumn(text, errorPosition(error, text));
+    return {
+      kind: 'invalid',
+      where: `${PHOTOS_FILE}:${line}:${column}`,
+      message: syntaxMessage(error),
+    };
+  }
+  if (!isPlainObject(json)) {
+    return {
+      kind: 'invalid',
+      where: PHOTOS_FILE,
+      message: 'must be an object of documents (document id → fields)',
+    };
+  }
+  const documents = Object.entries(json).sort(([a], [b]) => compareIds(a, b));
+  return { kind: 'read', documents };
+}
+
+export async function writePhotos(dir: string, documents: PhotosDocuments): Promise<void> {
+  const text = `${JSON.stringify(Object.fromEntries(documents), null, 2)}\n`;
+  // A rename replaces the file whole, so a watching backend never reads half of it.
+  const temporary = join(dir, `.${PHOTOS_FILE}.${process.pid}.tmp`);
+  await writeFile(temporary, text);
+  await rename(temporary, photosPath(dir));
+}
+
+/** V8 names the offset of a syntax error; an input that ends too early has none. */
+function errorPosition(error: unknown, text: string): number {
+  const match = /at position (\d+)/.exec(errorText(error));
+  return match ? Number(match[1]) : text.length;
+}
+
+function syntaxMessage(error: unknown): string {
+  const message = errorText(error)
+    .replace(/ in JSON at position \d+.*$/, '')
+    .replace(/, ".*" is not valid JSON$/, '');
+  return `not valid JSON: ${message}`;
+}
+
+export function lineAndColumn(text: string, position: number): { line: number; column: number } {
+  const before = text.slice(0, position).split('\n');
+  return { line: before.length, column: before.at(-1)!.length + 1 };
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,34 @@
+import { defineConfig, devices } from '@playwright/test';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { offlineLaunchOptions } from '../e2e/browser';
+
+const APP_PORT = Number(process.env['E2E_APP_PORT'] ?? 4300);
+const BUILD = 'dist/e2e';
+
+// The app built with the local configuration, as the app's own browser tests build it; the
+// spec starts a backend of its own on that configuration's ports, holding only what it published.
+export default defineConfig({
+  testDir: './e2e',
+  testMatch: '**/*.e2e.ts',
+  outputDir: join(tmpdir(), 'orvanta-catalogue-results'),
+  timeout: 120_000,
+  workers: 1,
+  reporter: 'list',
+  use: {
+    ...devices['Pixel 7'],
+    browserName: 'chromium',
+    viewport: { width: 390, height: 844 },
+    baseURL: `http://127.0.0.1:${APP_PORT}`,
+    launchOptions: offlineLaunchOptions,
+  },
+  webServer: {
+    command:
+      `test -f ${BUILD}/browser/index.html || npx ng build -c production,local --output-path ${BUILD}; ` +
+      `node scripts/serve-static.mjs --root ${BUILD}/browser --port ${APP_PORT}`,
+    cwd: join(__dirname, '..'),
+    url: `http://127.0.0.1:${APP_PORT}/`,
+    reuseExistingServer: !process.env['CI'],
+    timeout: 180_000,
+  },
+});

@@ -1,0 +1,102 @@
+// Where publish and pull go: the app's own build configuration, so that what is published is
+// exactly what that build can show. Production goes to Google with application default
+// credentials; local goes to the local backend as an admin caller, the emulators' way.
+import { Storage } from '@google-cloud/storage';
+import { GoogleAuth, OAuth2Client } from 'google-auth-library';
+import type { AppEnvironment } from '../src/environments/app-environment';
+import { environment as localEnvironment } from '../src/environments/environment.local';
+import { environment as productionEnvironment } from '../src/environments/environment.prod';
+
+export const CONFIGURATIONS = ['production', 'local'] as const;
+export type Configuration = (typeof CONFIGURATIONS)[number];
+
+const PLACEHOLDER_PROJECT = 'your-project-id';
+const PLACEHOLDER_TOKEN = '00000000-0000-0000-0000-000000000000';
+const FIRESTORE_URL = 'https://firestore.googleapis.com';
+/** A few quick retries: a studio at a terminal wants to hear of a lost connection soon. */
+const RETRIES = { maxRetries: 2, maxRetryDelay: 4, totalTimeout: 120 };
+const ADMIN_SCOPES = [
+  'https://www.googleapis.com/auth/datastore',
+  'https://www.googleapis.com/auth/devstorage.read_write',
+];
+
+export class TargetError extends Error {}
+
+export interface Target {
+  configuration: Configuration;
+  projectId: string;
+  bucket: string;
+  downloadToken: string;
+  /** Where the download addresses of that build point. */
+  storageBaseUrl: string;
+  firestoreUrl: string;
+  storage: Storage;
+  /** fetch with the caller's credentials. */
+  authorizedFetch(url: string, init?: RequestInit): Promise<Response>;
+}
+
+export function isConfiguration(name: string): name is Configuration {
+  return (CONFIGURATIONS as readonly string[]).includes(name);
+}
+
+export function loadTarget(configuration: Configuration): Target {
+  const environment = configuration === 'local' ? localEnvironment : productionEnvironment;
+  const base = {
+    configuration,
+    projectId: environment.firebase.projectId,
+    bucket: environment.firebase.storageBucket,
+    downloadToken: environment.downloadToken,
+    storageBaseUrl: environment.storageBaseUrl,
+  };
+  return configuration === 'local' ? localTarget(environment, base) : productionTarget(base);
+}
+
+type TargetBase = Pick<
+  Target,
+  'configuration' | 'projectId' | 'bucket' | 'downloadToken' | 'storageBaseUrl'
+>;
+
+/** FIRESTORE_EMULATOR_HOST and FIREBASE_STORAGE_EMULATOR_HOST (host:port) move the emulators, as
+ * for Firebase's admin tools. */
+function localTarget(environment: AppEnvironment, base: TargetBase): Target {
+  const emulator = environment.firestoreEmulator;
+  if (!emulator) throw new TargetError('the local configuration names no Firestore emulator');
+  const firestoreHost =
+    process.env['FIRESTORE_EMULATOR_HOST'] ?? `${emulator.host}:${emulator.port}`;
+  const storageHost = process.env['FIREBASE_STORAGE_EMULATOR_HOST'];
+  const storageUrl = storageHost ? `http://${storageHost}` : base.storageBaseUrl;
+  const owner = new OAuth2Client();
+  owner.setCredentials({ access_token: 'owner', expiry_date: Date.now() + 24 * 3600_000 });
+  return {
+    ...base,
+    firestoreUrl: `http://${firestoreHost}`,
+    storage: new Storage({
+      apiEndpoint: storageUrl,
+      projectId: base.projectId,
+      authClient: owner,
+      useAuthWithCustomEndpoint: true,
+      retryOptions: RETRIES,
+    }),
+    authorizedFetch: (url, init = {}) =>
+      fetch(url, { ...init, headers: { ...init.headers, authorization: 'Bearer owner' } }),
+  };
+}
+
+function productionTarget(base: TargetBase): Target {
+  if (base.projectId === PLACEHOLDER_PROJECT || base.downloadToken === PLACEHOLDER_TOKEN) {
+    throw new TargetError(
+      'src/environments/environment.prod.ts still holds the placeholder project or download ' +
+        'token; put the studio project\'s settings there first (README, "Going live")',
+    );
+  }
+  const auth = new GoogleAuth({ scopes: ADMIN_SCOPES, projectId: base.projectId });
+  return {
+    ...base,
+    firestoreUrl: FIRESTORE_URL,
+    storage: new Storage({ projectId: base.projectId, authClient: auth, retryOptions: RETRIES }),
+    authorizedFetch: async (url, init = {}) => {
+      const credentials = await auth.getRequestHeaders(url);
+      return fetch(url, { ...init, headers: { ...init.headers, ...credentials } });
+    },
+  };
+}

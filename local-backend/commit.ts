@@ -1,0 +1,174 @@
+// Firestore's atomic commit (`POST …/documents:commit`), as the REST API and the emulator take it:
+// whole-document updates and deletes, with `currentDocument` preconditions, all or nothing.
+// Only an admin caller (the emulator's `Bearer owner`) may write, as the project's rules allow
+// no client writes.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { PHOTOS_COLLECTION } from './data-file';
+import { readBody, sendJson } from './http';
+import { MAX_REQUEST_BYTES } from './limits';
+import { parseDocumentName } from './resources';
+import { isOurDatabase, pathSegments, RestError } from './rest';
+import { InvalidPathError, toTimestamp, type DocumentStore, type StoreWrite } from './store';
+import { InvalidValueError, isPlainObject, jsonFromFields, parseFields } from './values';
+
+/** Firestore's own limit on the writes of one commit. */
+const MAX_WRITES = 500;
+const ADMIN_AUTHORIZATION = 'Bearer owner';
+
+export type CommitHook = (collections: Set<string>) => void;
+
+interface Precondition {
+  exists?: boolean;
+}
+
+type CommitWrite = StoreWrite & { precondition: Precondition };
+
+/** Handles the request if it is a commit of our database; answers false otherwise. */
+export async function handleCommit(
+  store: DocumentStore,
+  onCommit: CommitHook,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<boolean> {
+  const [version, projects, project, databases, database, documents, ...rest] = pathSegments(
+    url.pathname,
+  );
+  const isCommitPath =
+    version === 'v1' &&
+    projects === 'projects' &&
+    databases === 'databases' &&
+    documents === 'documents:commit' &&
+    rest.length === 0;
+  if (!isCommitPath) return false;
+  if (!isOurDatabase(project!, database!)) {
+    throw new RestError(
+      'NOT_FOUND',
+      `Database projects/${project}/databases/${database} not found`,
+    );
+  }
+  if (req.method !== 'POST') throw new RestError('NOT_FOUND', 'A commit is a POST');
+  if (req.headers.authorization !== ADMIN_AUTHORIZATION) {
+    throw new RestError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
+  }
+  const writes = parseCommit(await readCommitBody(req));
+  checkPreconditions(store, writes);
+  const time = applyWrites(store, writes);
+  onCommit(new Set(writes.map((write) => write.collection)));
+  const updateTime = toTimestamp(time);
+  sendJson(res, 200, {
+    writeResults: writes.map((write) => (write.kind === 'set' ? { updateTime } : {})),
+    commitTime: updateTime,
+  });
+  return true;
+}
+
+async function readCommitBody(req: IncomingMessage): Promise<unknown> {
+  const text = await readBody(req, MAX_REQUEST_BYTES);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new RestError('INVALID_ARGUMENT', 'The request body is not valid JSON');
+  }
+}
+
+function parseCommit(body: unknown): CommitWrite[] {
+  if (!isPlainObject(body))
+    throw new RestError('INVALID_ARGUMENT', 'The body must be a CommitRequest');
+  if (body['transaction'] !== undefined) {
+    throw new RestError('UNIMPLEMENTED', 'Transactions are not supported; commit without one');
+  }
+  const extra = Object.keys(body).find((key) => key !== 'writes');
+  if (extra) throw new RestError('INVALID_ARGUMENT', `Unknown CommitRequest field "${extra}"`);
+  const writes = body['writes'] ?? [];
+  if (!Array.isArray(writes)) throw new RestError('INVALID_ARGUMENT', '"writes" must be a list');
+  if (writes.length > MAX_WRITES) {
+    throw new RestError('INVALID_ARGUMENT', `A commit holds at most ${MAX_WRITES} writes`);
+  }
+  const parsed = writes.map((write, index) => parseWrite(write, `writes[${index}]`));
+  const seen = new Set<string>();
+  for (const write of parsed) {
+    const key = `${write.collection}/${write.id}`;
+    if (seen.has(key)) {
+      throw new RestError('INVALID_ARGUMENT', `Document ${key} is written more than once`);
+    }
+    seen.add(key);
+  }
+  return parsed;
+}
+
+function parseWrite(write: unknown, at: string): CommitWrite {
+  if (!isPlainObject(write)) throw new RestError('INVALID_ARGUMENT', `${at} must be a Write`);
+  const { update, delete: deleted, currentDocument, ...others } = write;
+  const unsupported = Object.keys(others)[0];
+  if (unsupported) {
+    throw new RestError('UNIMPLEMENTED', `${at}.${unsupported} is not supported`);
+  }
+  const precondition = parsePrecondition(currentDocument, `${at}.currentDocument`);
+  if ((update === undefined) === (deleted === undefined)) {
+    throw new RestError('INVALID_ARGUMENT', `${at} must have exactly one of update and delete`);
+  }
+  if (typeof deleted === 'string')
+    return { kind: 'delete', ...documentPath(deleted, at), precondition };
+  if (deleted !== undefined)
+    throw new RestError('INVALID_ARGUMENT', `${at}.delete must be a document name`);
+  if (!isPlainObject(update) || typeof update['name'] !== 'string') {
+    throw new RestError('INVALID_ARGUMENT', `${at}.update must be a Document with a name`);
+  }
+  const path = documentPath(update['name'], `${at}.update`);
+  let fields;
+  try {
+    fields = parseFields(update['fields'] ?? {}, `${at}.update.fields`);
+    if (path.collection === PHOTOS_COLLECTION) jsonFromFields(fields);
+  } catch (error) {
+    if (error instanceof InvalidValueError) throw new RestError('INVALID_ARGUMENT', error.message);
+    throw error;
+  }
+  return { kind: 'set', ...path, fields, precondition };
+}
+
+function parsePrecondition(input: unknown, at: string): Precondition {
+  if (input === undefined) return {};
+  if (!isPlainObject(input) || Object.keys(input).some((key) => key !== 'exists')) {
+    throw new RestError('UNIMPLEMENTED', `${at} supports only "exists"`);
+  }
+  if (input['exists'] !== undefined && typeof input['exists'] !== 'boolean') {
+    throw new RestError('INVALID_ARGUMENT', `${at}.exists must be true or false`);
+  }
+  return input['exists'] === undefined ? {} : { exists: input['exists'] };
+}
+
+function documentPath(name: string, at: string): { collection: string; id: string } {
+  const parsed = parseDocumentName(name);
+  if (parsed === 'other-database') {
+    throw new RestError('INVALID_ARGUMENT', `${at}: "${name}" is not in this database`);
+  }
+  if (parsed === 'nested')
+    throw new RestError('UNIMPLEMENTED', 'Only top-level collections are supported');
+  if (parsed === 'malformed')
+    throw new RestError('INVALID_ARGUMENT', `${at}: "${name}" is not a document name`);
+  return parsed;
+}
+
+function checkPreconditions(store: DocumentStore, writes: CommitWrite[]): void {
+  for (const write of writes) {
+    if (write.precondition.exists === undefined) continue;
+    const exists = store.get(write.collection, write.id) !== undefined;
+    if (exists === write.precondition.exists) continue;
+    if (exists)
+      throw new RestError(
+        'ALREADY_EXISTS',
+        `Document already exists: ${write.collection}/${write.id}`,
+      );
+    throw new RestError('NOT_FOUND', `No document to update: ${write.collection}/${write.id}`);
+  }
+}
+
+function applyWrites(store: DocumentStore, writes: CommitWrite[]): number {
+  try {
+    return store.commit(writes);
+  } catch (error) {
+    if (error instanceof InvalidPathError) throw new RestError('INVALID_ARGUMENT', error.message);
+    throw error;
+  }
+}

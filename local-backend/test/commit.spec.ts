@@ -1,0 +1,163 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type Backend } from '../backend';
+import { DOCUMENTS_ROOT } from '../resources';
+import { temporaryDataDir } from './helpers';
+
+let backend: Backend;
+let dataDir: string;
+
+const name = (id: string, collection = 'Photos') => `${DOCUMENTS_ROOT}/${collection}/${id}`;
+const update = (id: string, category: string, collection = 'Photos') => ({
+  update: {
+    name: name(id, collection),
+    fields: { category: { stringValue: category }, index: { integerValue: '0' } },
+  },
+});
+
+function commit(body: unknown, authorization: string | null = 'Bearer owner') {
+  return fetch(
+    `${backend.firestoreUrl}/v1/projects/demo-orvanta/databases/(default)/documents:commit`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(authorization && { authorization }) },
+      body: JSON.stringify(body),
+    },
+  );
+}
+
+function ids(): string[] {
+  return backend.store.list('Photos').map((document) => document.id);
+}
+
+beforeAll(async () => {
+  dataDir = temporaryDataDir({
+    'Photos.json': JSON.stringify({ '00-old': { category: 'OLD', index: 0, img_name: [] } }),
+  });
+  backend = await startBackend({
+    firestorePort: 0,
+    storagePort: 0,
+    dataDir,
+    log: () => undefined,
+    watchDebounceMs: 10,
+  });
+});
+
+afterAll(() => backend.stop());
+
+describe('documents:commit', () => {
+  it('applies writes and deletes together, answers in the REST form and keeps them in Photos.json', async () => {
+    const answer = await commit({ writes: [update('01-new', 'NEW'), { delete: name('00-old') }] });
+    expect(answer.status).toBe(200);
+    const body = await answer.json();
+    expect(body).toEqual({
+      writeResults: [{ updateTime: body.commitTime }, {}],
+      commitTime: expect.stringMatching(/Z$/),
+    });
+    expect(ids()).toEqual(['01-new']);
+    expect(JSON.parse(readFileSync(join(dataDir, 'Photos.json'), 'utf8'))).toEqual({
+      '01-new': { category: 'NEW', index: 0 },
+    });
+  });
+
+  it('survives a restart on the same data folder', async () => {
+    await commit({ writes: [update('02-kept', 'KEPT')] });
+    const again = await startBackend({
+      firestorePort: 0,
+      storagePort: 0,
+      dataDir,
+      log: () => undefined,
+    });
+    try {
+      expect(again.store.list('Photos').map((document) => document.id)).toEqual([
+        '01-new',
+        '02-kept',
+      ]);
+    } finally {
+      await again.stop();
+    }
+  });
+
+  it.each([
+    ['no admin credentials', { writes: [update('x', 'X')] }, null, 403, 'PERMISSION_DENIED'],
+    ['a nested path', { writes: [update('a/Sub/b', 'X')] }, undefined, 501, 'UNIMPLEMENTED'],
+    [
+      'another database',
+      { writes: [{ delete: 'projects/other/databases/(default)/documents/Photos/a' }] },
+      undefined,
+      400,
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'a document written twice',
+      { writes: [update('d', 'A'), update('d', 'B')] },
+      undefined,
+      400,
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'a bad value',
+      { writes: [{ update: { name: name('v'), fields: { index: { integerValue: 'x' } } } }] },
+      undefined,
+      400,
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'a value the data file cannot hold',
+      {
+        writes: [
+          {
+            update: { name: name('t'), fields: { at: { timestampValue: '2026-01-01T00:00:00Z' } } },
+          },
+        ],
+      },
+      undefined,
+      400,
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'a field mask',
+      { writes: [{ ...update('m', 'M'), updateMask: { fieldPaths: ['category'] } }] },
+      undefined,
+      501,
+      'UNIMPLEMENTED',
+    ],
+    ['a transaction', { writes: [], transaction: 'abc' }, undefined, 501, 'UNIMPLEMENTED'],
+    [
+      'a failed precondition',
+      { writes: [{ ...update('z', 'Z'), currentDocument: { exists: true } }] },
+      undefined,
+      404,
+      'NOT_FOUND',
+    ],
+    [
+      'an id of the reserved form',
+      { writes: [update('__x__', 'X')] },
+      undefined,
+      400,
+      'INVALID_ARGUMENT',
+    ],
+  ])(
+    'refuses %s in the REST error form and changes nothing',
+    async (_what, body, authorization, status, code) => {
+      const before = readFileSync(join(dataDir, 'Photos.json'), 'utf8');
+      const idsBefore = ids();
+      const answer = await commit(
+        { ...body, writes: [update('zz-first', 'FIRST'), ...body.writes] },
+        authorization === null ? null : 'Bearer owner',
+      );
+      expect(answer.status).toBe(status);
+      expect((await answer.json()).error).toMatchObject({ code: status, status: code });
+      expect(ids()).toEqual(idsBefore);
+      expect(readFileSync(join(dataDir, 'Photos.json'), 'utf8')).toBe(before);
+    },
+  );
+
+  it('writes other collections in memory only', async () => {
+    const before = readFileSync(join(dataDir, 'Photos.json'), 'utf8');
+    expect((await commit({ writes: [update('n', 'N', 'Notes')] })).status).toBe(200);
+    expect(backend.store.get('Notes', 'n')).toBeDefined();
+    expect(readFileSync(join(dataDir, 'Photos.json'), 'utf8')).toBe(before);
+  });
+});

@@ -1,0 +1,167 @@
+import { Storage } from '@google-cloud/storage';
+import { OAuth2Client } from 'google-auth-library';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUCKET, startBackend, type Backend } from '../backend';
+import { temporaryDataDir } from './helpers';
+
+const TOKEN = '0d6f2c1e-7a1b-4f5e-9c3d-8e2a6b4c1f70';
+const OTHER_TOKEN = '9a1b2c3d-4e5f-4a6b-8c7d-0e1f2a3b4c5d';
+let backend: Backend;
+let dataDir: string;
+let bucket: ReturnType<Storage['bucket']>;
+
+/** The official client as an admin tool uses it against an emulator. */
+function adminStorage(url: string): Storage {
+  const owner = new OAuth2Client();
+  owner.setCredentials({ access_token: 'owner', expiry_date: Date.now() + 3600_000 });
+  return new Storage({
+    apiEndpoint: url,
+    projectId: 'demo-orvanta',
+    authClient: owner,
+    useAuthWithCustomEndpoint: true,
+  });
+}
+
+function downloadUrl(name: string, token: string): string {
+  return `${backend.storageUrl}/v0/b/${BUCKET}/o/${encodeURIComponent(name)}?alt=media&token=${token}`;
+}
+
+beforeAll(async () => {
+  dataDir = temporaryDataDir({ 'media/VIDEO/by-hand.mp4': 'placed by hand' });
+  backend = await startBackend({
+    firestorePort: 0,
+    storagePort: 0,
+    dataDir,
+    token: TOKEN,
+    log: () => undefined,
+  });
+  bucket = adminStorage(backend.storageUrl).bucket(BUCKET);
+});
+
+afterAll(() => backend.stop());
+
+describe('Storage JSON API', () => {
+  it('uploads with metadata into media/, and the download address accepts only the object’s own tokens', async () => {
+    const file = bucket.file('PORTRAITS/anna one.jpg');
+    await file.save(Buffer.from('picture bytes'), {
+      resumable: false,
+      metadata: {
+        contentType: 'image/jpeg',
+        cacheControl: 'public, max-age=31536000',
+        metadata: { firebaseStorageDownloadTokens: OTHER_TOKEN },
+      },
+    });
+    expect(readFileSync(join(dataDir, 'media/PORTRAITS/anna one.jpg'), 'utf8')).toBe(
+      'picture bytes',
+    );
+    const [metadata] = await file.getMetadata();
+    expect(metadata).toMatchObject({
+      name: 'PORTRAITS/anna one.jpg',
+      size: '13',
+      contentType: 'image/jpeg',
+      cacheControl: 'public, max-age=31536000',
+      metadata: { firebaseStorageDownloadTokens: OTHER_TOKEN },
+    });
+    const ok = await fetch(downloadUrl('PORTRAITS/anna one.jpg', OTHER_TOKEN));
+    expect([ok.status, ok.headers.get('content-type'), await ok.text()]).toEqual([
+      200,
+      'image/jpeg',
+      'picture bytes',
+    ]);
+    expect((await fetch(downloadUrl('PORTRAITS/anna one.jpg', TOKEN))).status).toBe(403);
+  });
+
+  it('serves a file placed by hand with the backend’s token, as before', async () => {
+    expect((await fetch(downloadUrl('VIDEO/by-hand.mp4', TOKEN))).status).toBe(200);
+    const [metadata] = await bucket.file('VIDEO/by-hand.mp4').getMetadata();
+    expect(metadata.metadata).toEqual({ firebaseStorageDownloadTokens: TOKEN });
+  });
+
+  it('neither replaces nor removes a file placed by hand, such as a previewed original', async () => {
+    const original = bucket.file('VIDEO/by-hand.mp4');
+    await expect(original.save(Buffer.from('x'), { resumable: false })).rejects.toMatchObject({
+      code: 403,
+      message: expect.stringMatching(/placed in the data folder by hand/),
+    });
+    await expect(original.delete()).rejects.toMatchObject({ code: 403 });
+    expect(readFileSync(join(dataDir, 'media/VIDEO/by-hand.mp4'), 'utf8')).toBe('placed by hand');
+  });
+
+  it('refuses an upload without token metadata at the download address', async () => {
+    await bucket.file('PORTRAITS/console.jpg').save(Buffer.from('x'), { resumable: false });
+    expect((await fetch(downloadUrl('PORTRAITS/console.jpg', TOKEN))).status).toBe(403);
+  });
+
+  it('lists by prefix, downloads with a checked hash and deletes', async () => {
+    await bucket.file('LIST/a.jpg').save(Buffer.from('a'), { resumable: false });
+    await bucket.file('LIST/b.jpg').save(Buffer.from('bb'), { resumable: false });
+    const [files] = await bucket.getFiles({ prefix: 'LIST/' });
+    expect(files.map((entry) => entry.name)).toEqual(['LIST/a.jpg', 'LIST/b.jpg']);
+    const [content] = await bucket.file('LIST/b.jpg').download();
+    expect(content.toString()).toBe('bb');
+    await bucket.file('LIST/a.jpg').delete();
+    expect(existsSync(join(dataDir, 'media/LIST/a.jpg'))).toBe(false);
+    await expect(bucket.file('LIST/a.jpg').getMetadata()).rejects.toMatchObject({ code: 404 });
+  });
+
+  it('keeps metadata across a restart', async () => {
+    await bucket.file('KEEP/k.jpg').save(Buffer.from('k'), {
+      resumable: false,
+      metadata: { metadata: { firebaseStorageDownloadTokens: OTHER_TOKEN } },
+    });
+    const again = await startBackend({
+      firestorePort: 0,
+      storagePort: 0,
+      dataDir,
+      token: TOKEN,
+      log: () => undefined,
+    });
+    try {
+      const answer = await fetch(
+        `${again.storageUrl}/v0/b/${BUCKET}/o/KEEP%2Fk.jpg?alt=media&token=${OTHER_TOKEN}`,
+      );
+      expect(answer.status).toBe(200);
+    } finally {
+      await again.stop();
+    }
+  });
+
+  it.each([
+    ['no credentials', '/storage/v1/b/demo-orvanta.appspot.com/o', {}, 401],
+    ['another bucket', '/storage/v1/b/other/o', { authorization: 'Bearer owner' }, 404],
+    [
+      'a name outside media/',
+      '/storage/v1/b/demo-orvanta.appspot.com/o/..%2Fsecret',
+      { authorization: 'Bearer owner' },
+      400,
+    ],
+    [
+      'a hidden name',
+      '/storage/v1/b/demo-orvanta.appspot.com/o/A%2F.x',
+      { authorization: 'Bearer owner' },
+      400,
+    ],
+  ])('refuses %s in the JSON API’s error form', async (_what, path, headers, status) => {
+    const answer = await fetch(`${backend.storageUrl}${path}`, { headers });
+    expect(answer.status).toBe(status);
+    expect(await answer.json()).toEqual({
+      error: {
+        code: status,
+        message: expect.any(String),
+        errors: [expect.objectContaining({ reason: expect.any(String) })],
+      },
+    });
+  });
+
+  it.each([
+    ['a name outside media/', '../outside.jpg'],
+    ['a backslash path', 'A\\..\\..\\x'],
+  ])('refuses to upload %s and writes nothing', async (_what, name) => {
+    await expect(
+      bucket.file(name).save(Buffer.from('x'), { resumable: false }),
+    ).rejects.toMatchObject({ code: 400 });
+    expect(existsSync(join(dataDir, 'outside.jpg'))).toBe(false);
+  });
+});
