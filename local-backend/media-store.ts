@@ -4,8 +4,17 @@
 // such record and is served with the backend's own download token.
 import { createHash } from 'node:crypto';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
-import { dirname, extname, join } from 'node:path';
+import {
+  mkdir,
+  readdir,
+  readFile,
+  realpath,
+  rename,
+  stat,
+  unlink,
+  writeFile,
+} from 'node:fs/promises';
+import { dirname, extname, join, resolve, sep } from 'node:path';
 
 export const METADATA_FILE = 'storage-metadata.json';
 export const TOKENS_KEY = 'firebaseStorageDownloadTokens';
@@ -93,6 +102,7 @@ export class MediaStore {
   }
 
   async get(name: string): Promise<StoredObject | undefined> {
+    if (!(await this.liesInside(name))) return undefined;
     const record = await this.currentRecord(name);
     if (record) return withoutFileTime(record);
     const file = await fileStat(this.path(name));
@@ -151,8 +161,20 @@ export class MediaStore {
   }
 
   private async refuseHandPlaced(name: string): Promise<void> {
+    // A link placed by hand may lead out of media/: neither it nor anything behind it is written.
+    if (!(await this.liesInside(name))) throw new HandPlacedFileError(name);
     const onDisk = (await fileStat(this.path(name))) !== undefined;
     if (onDisk && !(await this.currentRecord(name))) throw new HandPlacedFileError(name);
+  }
+
+  /** Whether the object's path, followed through any links as far as it exists, stays in media/. */
+  private async liesInside(name: string): Promise<boolean> {
+    const root = await realpath(this.mediaDir).catch(() => resolve(this.mediaDir));
+    for (let path = this.path(name); ; path = dirname(path)) {
+      const real = await realpath(path).catch(() => undefined);
+      if (real !== undefined) return real === root || real.startsWith(root + sep);
+      if (dirname(path) === path) return false;
+    }
   }
 
   private async currentRecord(name: string): Promise<ObjectRecord | undefined> {

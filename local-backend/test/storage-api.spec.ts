@@ -1,6 +1,6 @@
 import { Storage } from '@google-cloud/storage';
 import { OAuth2Client } from 'google-auth-library';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUCKET, startBackend, type Backend } from '../backend';
@@ -87,6 +87,22 @@ describe('Storage JSON API', () => {
     });
     await expect(original.delete()).rejects.toMatchObject({ code: 403 });
     expect(readFileSync(join(dataDir, 'media/VIDEO/by-hand.mp4'), 'utf8')).toBe('placed by hand');
+  });
+
+  it('neither reads nor writes through a link that leads out of media/', async () => {
+    mkdirSync(join(dataDir, 'outside'));
+    writeFileSync(join(dataDir, 'outside/secret.json'), 'kept');
+    symlinkSync(join(dataDir, 'outside/secret.json'), join(dataDir, 'media/VIDEO/photos.mp4'));
+    symlinkSync(join(dataDir, 'outside'), join(dataDir, 'media/ELSEWHERE'));
+    await expect(bucket.file('VIDEO/photos.mp4').getMetadata()).rejects.toMatchObject({
+      code: 404,
+    });
+    await expect(
+      bucket.file('ELSEWHERE/new.jpg').save(Buffer.from('x'), { resumable: false }),
+    ).rejects.toMatchObject({ code: 403 });
+    await expect(bucket.file('VIDEO/photos.mp4').delete()).rejects.toMatchObject({ code: 403 });
+    expect(existsSync(join(dataDir, 'outside/new.jpg'))).toBe(false);
+    expect(readFileSync(join(dataDir, 'outside/secret.json'), 'utf8')).toBe('kept');
   });
 
   it('refuses an upload without token metadata at the download address', async () => {
