@@ -14,7 +14,7 @@ import {
   unlink,
   writeFile,
 } from 'node:fs/promises';
-import { dirname, extname, join, resolve, sep } from 'node:path';
+import { dirname, extname, join, sep } from 'node:path';
 
 export const METADATA_FILE = 'storage-metadata.json';
 export const TOKENS_KEY = 'firebaseStorageDownloadTokens';
@@ -169,12 +169,13 @@ export class MediaStore {
 
   /** Whether the object's path, followed through any links as far as it exists, stays in media/. */
   private async liesInside(name: string): Promise<boolean> {
-    const root = await realpath(this.mediaDir).catch(() => resolve(this.mediaDir));
-    for (let path = this.path(name); ; path = dirname(path)) {
+    const root = await realpath(this.mediaDir).catch(() => undefined);
+    if (root === undefined) return true; // nothing there yet, so no link either
+    for (let path = this.path(name); path !== this.mediaDir; path = dirname(path)) {
       const real = await realpath(path).catch(() => undefined);
-      if (real !== undefined) return real === root || real.startsWith(root + sep);
-      if (dirname(path) === path) return false;
+      if (real !== undefined) return real.startsWith(root + sep);
     }
+    return true;
   }
 
   private async currentRecord(name: string): Promise<ObjectRecord | undefined> {
