@@ -41,19 +41,19 @@ const TARGETS = [
     name: 'app',
     project: ['orvanta', '-c', 'production,local'],
     dir: 'dist/bench/app',
-    firstScreen: { page: 'app-menu', text: 'ABOUT US' },
+    firstScreen: { cards: 'app-menu ion-card', text: 'ABOUT US' },
   },
   {
     name: 'baseline',
     project: ['baseline', '-c', 'production'],
     dir: 'dist/bench/baseline',
-    firstScreen: { page: 'app-home' },
+    firstScreen: { cards: 'app-home ion-card' },
   },
   {
     name: 'standalone',
     project: ['baseline', '-c', 'production,standalone'],
     dir: 'dist/bench/baseline-standalone',
-    firstScreen: { page: 'app-home' },
+    firstScreen: { cards: 'app-home ion-card' },
   },
 ];
 const MEDIA_CATEGORY = 'WEDDINGS';
