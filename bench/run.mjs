@@ -283,7 +283,7 @@ function summarise(results, catalogue, breakdown) {
 
   console.log(
     `\nWhat the app's start-up JavaScript is made of (${breakdown.files.length} files fetched` +
-      ` before the menu showed in at least half the throttled runs; ${breakdown.lazyBeforeVisible.length} of them outside the` +
+      ` before the entrance started in at least half the throttled runs; ${breakdown.lazyBeforeVisible.length} of them outside the` +
       ` initial set: ${breakdown.lazyBeforeVisible.join(', ') || 'none'}):`,
   );
   const total = breakdown.packages.reduce((sum, p) => sum + p.raw, 0);
