@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { startBackend } from '../local-backend/backend';
 import { formatBytes } from './progress';
 import { TOOL } from './test/fixtures';
+import { emulatorHosts, startScratchBackend } from '../testing/backend-client';
 
 function scratch(name: string): string {
   return mkdtempSync(join(tmpdir(), `orvanta-${name}-`));
@@ -56,16 +56,8 @@ async function photograph(n: number): Promise<Buffer> {
 
 async function main(): Promise<void> {
   const data = scratch('bench-data');
-  const backend = await startBackend({
-    firestorePort: 0,
-    storagePort: 0,
-    dataDir: data,
-    log: () => undefined,
-  });
-  const env = {
-    FIRESTORE_EMULATOR_HOST: `127.0.0.1:${backend.firestorePort}`,
-    FIREBASE_STORAGE_EMULATOR_HOST: `127.0.0.1:${backend.storagePort}`,
-  };
+  const backend = await startScratchBackend(data);
+  const env = emulatorHosts(backend);
   try {
     const sample = scratch('bench-sample');
     cpSync('local-backend/data', sample, { recursive: true });

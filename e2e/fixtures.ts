@@ -1,6 +1,6 @@
 import { expect, test as base, type Page } from '@playwright/test';
 
-import { blockNonLoopback } from './browser';
+import { blockNonLoopback } from '../testing/browser';
 
 export interface ConsoleEntry {
   readonly type: string;

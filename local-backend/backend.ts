@@ -21,10 +21,13 @@ import {
 import { handleStorageApi, type StorageApiOptions } from './storage-api';
 import { DocumentStore } from './store';
 import type { WebChannelOptions } from './webchannel';
-
-export const HOST = '127.0.0.1';
-export const BUCKET = 'demo-orvanta.appspot.com';
-export const DEFAULT_TOKEN = '5f3c8e2a-9b1d-4c7e-a6f0-2d8b4e1c7a93';
+import {
+  LOCAL_BUCKET,
+  LOCAL_DOWNLOAD_TOKEN,
+  LOCAL_FIRESTORE_PORT,
+  LOCAL_HOST,
+  LOCAL_STORAGE_PORT,
+} from '../src/environments/local-project';
 
 export interface BackendOptions {
   firestorePort?: number;
@@ -53,7 +56,7 @@ export class PortInUseError extends Error {
     readonly service: string,
     readonly port: number,
   ) {
-    super(`${service}: port ${port} on ${HOST} is already in use`);
+    super(`${service}: port ${port} on ${LOCAL_HOST} is already in use`);
   }
 }
 
@@ -66,11 +69,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const firestore = createFirestoreServer(store, options.channel, (collections) => {
     if (collections.has(PHOTOS_COLLECTION)) savePhotosFile(store, dataDir);
   });
-  const media = new MediaStore(dataDir, options.token ?? DEFAULT_TOKEN);
+  const media = new MediaStore(dataDir, options.token ?? LOCAL_DOWNLOAD_TOKEN);
   let storageUrl = '';
   const storage = createStorageServer(
-    { media, bucket: BUCKET },
-    { media, bucket: BUCKET, baseUrl: () => storageUrl },
+    { media, bucket: LOCAL_BUCKET },
+    { media, bucket: LOCAL_BUCKET, baseUrl: () => storageUrl },
     new FontService(fontFilesDir()),
   );
   const stopAll = async (): Promise<void> => {
@@ -81,15 +84,19 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   try {
     const firestorePort = await listenOn(
       firestore.server,
-      options.firestorePort ?? 8080,
+      options.firestorePort ?? LOCAL_FIRESTORE_PORT,
       'Firestore',
     );
-    const storagePort = await listenOn(storage, options.storagePort ?? 9199, 'Storage');
-    storageUrl = `http://${HOST}:${storagePort}`;
+    const storagePort = await listenOn(
+      storage,
+      options.storagePort ?? LOCAL_STORAGE_PORT,
+      'Storage',
+    );
+    storageUrl = `http://${LOCAL_HOST}:${storagePort}`;
     return {
-      firestoreUrl: `http://${HOST}:${firestorePort}`,
+      firestoreUrl: `http://${LOCAL_HOST}:${firestorePort}`,
       storageUrl,
-      fontsUrl: `http://${HOST}:${storagePort}${CSS_PATH}`,
+      fontsUrl: `http://${LOCAL_HOST}:${storagePort}${CSS_PATH}`,
       firestorePort,
       storagePort,
       store,
@@ -131,7 +138,7 @@ function listenOn(server: Server, port: number, service: string): Promise<number
       reject(error.code === 'EADDRINUSE' ? new PortInUseError(service, port) : error);
     };
     server.once('error', onError);
-    server.listen(port, HOST, () => {
+    server.listen(port, LOCAL_HOST, () => {
       server.off('error', onError);
       const address = server.address();
       resolve(typeof address === 'object' && address ? address.port : port);

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type Backend } from '../../local-backend/backend';
+import type { Backend } from '../../local-backend/backend';
 import { jsonFromFields } from '../../local-backend/values';
 import { environment } from '../../src/environments/environment.local';
 import {
@@ -15,16 +15,14 @@ import {
   studioFolder,
   TOOL,
 } from './fixtures';
+import { emulatorHosts, startScratchBackend } from '../../testing/backend-client';
 
 let backend: Backend;
 let dataDir: string;
 
 /** The tool reaches the scratch backend the way Firebase's tools reach moved emulators. */
 function emulatorEnvironment(): Record<string, string> {
-  return {
-    FIRESTORE_EMULATOR_HOST: `127.0.0.1:${backend.firestorePort}`,
-    FIREBASE_STORAGE_EMULATOR_HOST: `127.0.0.1:${backend.storagePort}`,
-  };
+  return emulatorHosts(backend);
 }
 
 const publish = (dir: string, ...flags: string[]) =>
@@ -43,13 +41,7 @@ async function download(category: string, file: string): Promise<Response> {
 
 beforeAll(async () => {
   dataDir = studioFolder({});
-  backend = await startBackend({
-    firestorePort: 0,
-    storagePort: 0,
-    dataDir,
-    log: () => undefined,
-    watchDebounceMs: 10,
-  });
+  backend = await startScratchBackend(dataDir, { watchDebounceMs: 10 });
 });
 
 afterAll(() => backend.stop());
@@ -195,23 +187,9 @@ describe('publish refusals', () => {
     const dir = await sampleStudio();
     await catalogue('init', dir);
     const original = readFileSync(join(dir, 'media/PORTRAITS/anna.jpg'));
-    const preview = await startBackend({
-      firestorePort: 0,
-      storagePort: 0,
-      dataDir: dir,
-      log: () => undefined,
-    });
+    const preview = await startScratchBackend(dir);
     try {
-      const result = await catalogueWith(
-        {
-          FIRESTORE_EMULATOR_HOST: `127.0.0.1:${preview.firestorePort}`,
-          FIREBASE_STORAGE_EMULATOR_HOST: `127.0.0.1:${preview.storagePort}`,
-        },
-        'publish',
-        dir,
-        '-c',
-        'local',
-      );
+      const result = await catalogueWith(emulatorHosts(preview), 'publish', dir, '-c', 'local');
       expect(result.code).toBe(1);
       expect(result.stderr).toMatch(/placed in the data folder by hand/);
     } finally {
