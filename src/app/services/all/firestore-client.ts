@@ -5,8 +5,9 @@ import { connectFirestoreEmulator, Firestore, getFirestore } from 'firebase/fire
 import { FIREBASE_OPTIONS } from '../../backend/firebase-app.module';
 import { FIRESTORE_EMULATOR } from '../../backend/firestore.module';
 
-// Made on first request, never at start-up: this file is only reached from the catalogue, so the
-// Firebase SDK travels in the catalogue's own lazily loaded code.
+// The Firebase app and the Firestore client, made on first request, never at start-up: this file
+// is only reached from the catalogue, so the Firebase SDK travels in the catalogue's own lazily
+// loaded code.
 
 /** The one unnamed Firebase app, from the settings start-up registered. */
 export const FIREBASE_APP = new InjectionToken<FirebaseApp>('FIREBASE_APP', {
