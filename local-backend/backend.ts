@@ -1,24 +1,11 @@
-// Starts the whole local backend: Firestore on one port, Storage downloads and fonts on another.
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+// Starts the whole local backend: the Firestore port (firestore.ts) and the Storage port
+// (storage-server.ts), over one document store and the data folder's media.
+import type { Server } from 'node:http';
 import { followPhotosFile, PHOTOS_COLLECTION, savePhotosFile } from './data-file';
 import { createFirestoreServer } from './firestore';
 import { CSS_PATH, FontService, fontFilesDir } from './fonts';
-import {
-  answerPreflight,
-  allowLoopbackOrigin,
-  createLoopbackServer,
-  FAILURE_STATUS,
-  requestUrl,
-  sendJson,
-} from './http';
 import { MediaStore } from './media-store';
-import {
-  handleStorageDownload,
-  sendStorageError,
-  STORAGE_MAX_REQUEST_BYTES,
-  type StorageOptions,
-} from './storage';
-import { handleStorageApi, type StorageApiOptions } from './storage-api';
+import { createStorageServer } from './storage-server';
 import { DocumentStore } from './store';
 import type { WebChannelOptions } from './webchannel';
 import {
@@ -107,29 +94,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     await stopAll();
     throw error;
   }
-}
-
-function createStorageServer(
-  storage: StorageOptions,
-  api: StorageApiOptions,
-  fonts: FontService,
-): Server {
-  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    if (req.method === 'OPTIONS') {
-      return answerPreflight(req, res, 'GET, HEAD, POST, DELETE, OPTIONS');
-    }
-    allowLoopbackOrigin(req, res);
-    const url = requestUrl(req);
-    if (fonts.handle(req, res, url) || handleStorageDownload(storage, req, res, url)) return;
-    if (await handleStorageApi(api, req, res, url)) return;
-    sendJson(res, 404, { error: { code: 404, message: 'Not Found.' } });
-  };
-  return createLoopbackServer(route, {
-    service: 'Storage',
-    maxBodyBytes: STORAGE_MAX_REQUEST_BYTES,
-    answerFailure: (_req, res, failure, message) =>
-      sendStorageError(res, FAILURE_STATUS[failure], message),
-  });
 }
 
 function listenOn(server: Server, port: number, service: string): Promise<number> {

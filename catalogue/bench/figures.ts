@@ -1,5 +1,5 @@
-// Figures of the catalogue tool: `npx tsx catalogue/bench.ts`, inside a network namespace of its
-// own. Publishes the sample portfolio (a copy) into a scratch local backend, then again with
+// Figures of the catalogue tool: `npx tsx catalogue/bench/figures.ts`, inside a network namespace
+// of its own. Publishes the sample portfolio (a copy) into a scratch local backend, then again with
 // nothing changed, and a category of 20 photographs 6,000 px wide: what a visitor's phone would
 // download for that category before and after publishing.
 import { execFile } from 'node:child_process';
@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { formatBytes } from './progress';
-import { TOOL } from './test/fixtures';
-import { emulatorHosts, startScratchBackend } from '../testing/backend-client';
+import { formatBytes } from '../progress';
+import { TOOL } from '../test/fixtures';
+import { emulatorHosts, startScratchBackend } from '../../testing/backend-client';
 
 function scratch(name: string): string {
   return mkdtempSync(join(tmpdir(), `orvanta-${name}-`));

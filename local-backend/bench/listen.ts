@@ -10,11 +10,11 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { startBackend } from './backend';
-import { DATABASE_NAME, DOCUMENTS_ROOT as ROOT } from './resources';
-import { blockNonLoopback, chromiumPath, OFFLINE_ARGS } from '../testing/browser';
-import { servePage } from './e2e/page/serve-page';
-import type { SdkPage } from './e2e/page/sdk-page';
+import { startBackend } from '../backend';
+import { DATABASE_NAME, DOCUMENTS_ROOT as ROOT } from '../resources';
+import { blockNonLoopback, chromiumPath, OFFLINE_ARGS } from '../../testing/browser';
+import { servePage } from '../e2e/page/serve-page';
+import type { SdkPage } from '../e2e/page/sdk-page';
 
 const CONTEXTS = 25;
 const LISTENERS_PER_CONTEXT = 4;
