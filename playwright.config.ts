@@ -1,11 +1,11 @@
-import { defineConfig, devices } from '@playwright/test';
+import { defineConfig } from '@playwright/test';
 
 import {
   LOCAL_HOST,
   LOCAL_STORAGE_URL,
   LOCAL_TEST_APP_PORT,
 } from './src/environments/local-project';
-import { offlineLaunchOptions } from './testing/browser';
+import { phoneUse } from './testing/browser';
 
 const APP_PORT = Number(process.env['E2E_APP_PORT'] ?? LOCAL_TEST_APP_PORT);
 /** The build the tests load, served with that build's content security policy. */
@@ -20,14 +20,7 @@ export default defineConfig({
   forbidOnly: !!process.env['CI'],
   retries: 0,
   reporter: process.env['CI'] ? 'list' : [['list'], ['html', { open: 'never' }]],
-  use: {
-    ...devices['Pixel 7'],
-    browserName: 'chromium',
-    viewport: { width: 390, height: 844 },
-    baseURL: `http://${LOCAL_HOST}:${APP_PORT}`,
-    launchOptions: offlineLaunchOptions,
-    trace: 'retain-on-failure',
-  },
+  use: { ...phoneUse(`http://${LOCAL_HOST}:${APP_PORT}`), trace: 'retain-on-failure' },
   webServer: [
     {
       command: 'npm run backend',

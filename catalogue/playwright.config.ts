@@ -1,8 +1,8 @@
-import { defineConfig, devices } from '@playwright/test';
+import { defineConfig } from '@playwright/test';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LOCAL_HOST, LOCAL_TEST_APP_PORT } from '../src/environments/local-project';
-import { offlineLaunchOptions } from '../testing/browser';
+import { phoneUse } from '../testing/browser';
 
 const APP_PORT = Number(process.env['E2E_APP_PORT'] ?? LOCAL_TEST_APP_PORT);
 const BUILD = 'dist/e2e';
@@ -16,13 +16,7 @@ export default defineConfig({
   timeout: 120_000,
   workers: 1,
   reporter: 'list',
-  use: {
-    ...devices['Pixel 7'],
-    browserName: 'chromium',
-    viewport: { width: 390, height: 844 },
-    baseURL: `http://${LOCAL_HOST}:${APP_PORT}`,
-    launchOptions: offlineLaunchOptions,
-  },
+  use: phoneUse(`http://${LOCAL_HOST}:${APP_PORT}`),
   webServer: {
     command:
       `test -f ${BUILD}/browser/index.html || npx ng build -c production,local --output-path ${BUILD}; ` +

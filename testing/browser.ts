@@ -2,7 +2,7 @@
 // fetch one here), and nothing reached but this machine's loopback.
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { BrowserContext, LaunchOptions } from '@playwright/test';
+import { devices, type BrowserContext, type LaunchOptions } from '@playwright/test';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
@@ -37,6 +37,17 @@ export const offlineLaunchOptions: LaunchOptions = {
   executablePath: chromiumPath(),
   args: OFFLINE_ARGS,
 };
+
+/** The app's browser tests: a phone at 390×844 loading the app from `baseURL`. */
+export function phoneUse(baseURL: string) {
+  return {
+    ...devices['Pixel 7'],
+    browserName: 'chromium' as const,
+    viewport: { width: 390, height: 844 },
+    baseURL,
+    launchOptions: offlineLaunchOptions,
+  };
+}
 
 export function isLoopbackUrl(url: URL): boolean {
   return LOOPBACK_HOSTS.includes(url.hostname);

@@ -5,7 +5,6 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../../local-backend/backend';
 import { jsonFromFields } from '../../local-backend/values';
-import { environment } from '../../src/environments/environment.local';
 import {
   catalogue,
   catalogueWith,
@@ -15,7 +14,7 @@ import {
   studioFolder,
   TOOL,
 } from './fixtures';
-import { emulatorHosts, startScratchBackend } from '../../testing/backend-client';
+import { emulatorHosts, mediaAddress, startScratchBackend } from '../../testing/backend-client';
 
 let backend: Backend;
 let dataDir: string;
@@ -34,9 +33,8 @@ function storedCatalogue(): Record<string, unknown> {
   );
 }
 
-async function download(category: string, file: string): Promise<Response> {
-  const url = `${backend.storageUrl}/v0/b/${environment.firebase.storageBucket}/o/${category}%2F${file}`;
-  return fetch(`${url}?alt=media&token=${environment.downloadToken}`);
+function download(category: string, file: string): Promise<Response> {
+  return fetch(mediaAddress(category, file, backend.storageUrl));
 }
 
 beforeAll(async () => {
