@@ -41,19 +41,19 @@ const TARGETS = [
     name: 'app',
     project: ['orvanta', '-c', 'production,local'],
     dir: 'dist/bench/app',
-    firstScreen: { page: 'app-menu', text: 'ABOUT US' },
+    firstScreen: { cards: 'app-menu ion-card', text: 'ABOUT US' },
   },
   {
     name: 'baseline',
     project: ['baseline', '-c', 'production'],
     dir: 'dist/bench/baseline',
-    firstScreen: { page: 'app-home' },
+    firstScreen: { cards: 'app-home ion-card' },
   },
   {
     name: 'standalone',
     project: ['baseline', '-c', 'production,standalone'],
     dir: 'dist/bench/baseline-standalone',
-    firstScreen: { page: 'app-home' },
+    firstScreen: { cards: 'app-home ion-card' },
   },
 ];
 const MEDIA_CATEGORY = 'WEDDINGS';
@@ -193,29 +193,20 @@ function summarise(results, catalogue, breakdown) {
     ];
   };
   const kb = (v) => bytes(v);
+  const atMost = (limit) => (_, r) => `≤ ${limit.toFixed(2)}× ${r <= limit ? 'met' : 'NOT met'}`;
   const rows = [
+    row('JS before the entrance starts, throttled', 'jsBytes', (t) => t.throttled, kb, atMost(0.8)),
     row(
-      'JS before first screen, throttled',
-      'jsBytes',
-      (t) => t.throttled,
-      kb,
-      (_, r) => `≤ 0.80× ${r <= 0.8 ? 'met' : 'NOT met'}`,
-    ),
-    row(
-      'JS before first screen, unthrottled',
+      'JS before the entrance starts, unthrottled',
       'jsBytes',
       (t) => t.unthrottled,
       kb,
-      (_, r) => `≤ 0.80× ${r <= 0.8 ? 'met' : 'NOT met'}`,
+      atMost(0.8),
     ),
-    row('First screen, unthrottled', 'visibleMs', (t) => t.unthrottled, ms),
-    row(
-      'First screen, throttled',
-      'visibleMs',
-      (t) => t.throttled,
-      ms,
-      (_, r) => `≤ 0.80× ${r <= 0.8 ? 'met' : 'NOT met'}`,
-    ),
+    row('Entrance starts, unthrottled', 'visibleMs', (t) => t.unthrottled, ms),
+    row('Entrance starts, throttled', 'visibleMs', (t) => t.throttled, ms, atMost(0.75)),
+    row('First contentful paint, unthrottled', 'fcpMs', (t) => t.unthrottled, ms),
+    row('First contentful paint, throttled', 'fcpMs', (t) => t.throttled, ms, atMost(1)),
   ];
   if (app.lighthouse.length > 0) {
     rows.push(
@@ -224,22 +215,30 @@ function summarise(results, catalogue, breakdown) {
         'score',
         (t) => t.lighthouse,
         (v) => String(Math.round(v)),
-        (a) => `≥ 95 ${a >= 95 ? 'met' : 'NOT met'}`,
+        (_, r) => `≥ 1.00× ${r >= 1 ? 'met' : 'NOT met'}`,
       ),
       row('Lighthouse LCP', 'lcpMs', (t) => t.lighthouse, ms),
       row('Lighthouse TBT', 'tbtMs', (t) => t.lighthouse, ms),
-      row('Lighthouse FCP', 'fcpMs', (t) => t.lighthouse, ms),
+      row('Lighthouse FCP', 'fcpMs', (t) => t.lighthouse, ms, atMost(1)),
     );
   }
   console.log(
-    `\nStart-up, median of ${RUNS} cold visits each at 390×844 (min–max in brackets). Visible =` +
-      ' the card laid out, unhidden and its text painted (Element Timing); JS = encoded bodies +' +
-      ' response headers of scripts whose response had ended by then;' +
+    `\nStart-up, median of ${RUNS} cold visits each at 390×844 (min–max in brackets). Entrance` +
+      ' starts = the first card laid out, unhidden, past opacity 0 and its text painted (Element' +
+      ' Timing); JS = encoded bodies + response headers of scripts whose response had ended by' +
+      " then; first contentful paint = the page's own paint timing;" +
       ' throttled = CPU 4×, 150 ms RTT, 1.6 Mbit/s; Lighthouse = mobile preset, simulated throttling).',
   );
   printTable(
     ['', 'app', 'baseline (NgModule+zone)', 'app/base', 'goal', 'ref: standalone+zoneless'],
     rows,
+  );
+  console.log(
+    `\nFirst painted frame of each cold visit (DevTools screencast), white = ≥ 240 in R, G and B:`,
+  );
+  printTable(
+    ['', 'mean colour (median run)', 'visits whose first frame is mostly white', 'goal'],
+    TARGETS.map((target) => firstFrameRow(target.name, results[target.name])),
   );
 
   if (catalogue) {
@@ -284,7 +283,7 @@ function summarise(results, catalogue, breakdown) {
 
   console.log(
     `\nWhat the app's start-up JavaScript is made of (${breakdown.files.length} files fetched` +
-      ` before the menu showed in at least half the throttled runs; ${breakdown.lazyBeforeVisible.length} of them outside the` +
+      ` before the entrance started in at least half the throttled runs; ${breakdown.lazyBeforeVisible.length} of them outside the` +
       ` initial set: ${breakdown.lazyBeforeVisible.join(', ') || 'none'}):`,
   );
   const total = breakdown.packages.reduce((sum, p) => sum + p.raw, 0);
@@ -299,6 +298,20 @@ function summarise(results, catalogue, breakdown) {
     ['module', 'minified'],
     breakdown.largest.map((i) => [i.input, bytes(i.raw)]),
   );
+}
+
+function firstFrameRow(name, result) {
+  const frames = [...result.unthrottled, ...result.throttled].map((r) => r.firstFrame);
+  const seen = frames.filter(Boolean);
+  const white = seen.filter((f) => f.whiteShare > 0.5).length;
+  const middle = seen.sort((a, b) => a.whiteShare - b.whiteShare)[Math.floor(seen.length / 2)];
+  const missing = frames.length - seen.length;
+  return [
+    name,
+    middle ? `rgb(${middle.mean.join(', ')})` : '-',
+    `${white} of ${seen.length}${missing ? ` (${missing} without a frame)` : ''}`,
+    name === 'app' ? `none white ${white === 0 && missing === 0 ? 'met' : 'NOT met'}` : '',
+  ];
 }
 
 function largestInputs(stats, files, count) {

@@ -14,8 +14,8 @@ import {
 } from './catalogue';
 import { type ConsoleEntry, expect, expectOnTop, stackOf, test } from './fixtures';
 
-const cards = (page: Page) => page.locator('app-home ion-card');
-const cells = (page: Page) => page.locator('app-home ion-col');
+const cards = (page: Page) => page.locator('app-home .category-card');
+const cells = (page: Page) => page.locator('app-home .cell');
 
 async function openCategories(page: Page): Promise<void> {
   await page.goto('/menu');
@@ -51,7 +51,7 @@ test.describe('categories screen', () => {
     await expect(cards(page)).toHaveText(shown as string[]);
 
     const wallpaper = documents.findIndex(([, fields]) => fields['category'] === 'WALLPAPER');
-    await expect(cells(page).nth(wallpaper).locator('ion-card')).toHaveCount(0);
+    await expect(cells(page).nth(wallpaper).locator('.category-card')).toHaveCount(0);
     const boxes = await cells(page).evaluateAll((all) =>
       all.map((cell) => cell.getBoundingClientRect()).map(({ x, y }) => ({ x, y })),
     );
@@ -69,11 +69,13 @@ test.describe('categories screen', () => {
     await openCategories(page);
     await expect(cards(page).first()).toBeVisible();
     await page.waitForFunction(() =>
-      [...document.querySelectorAll('app-home ion-card')].every((c) => !c.getAnimations().length),
+      [...document.querySelectorAll('app-home .category-card')].every(
+        (c) => !c.getAnimations().length,
+      ),
     );
     const layout = await page.locator('app-home').evaluate((home) => {
       const rect = (selector: string) => home.querySelector(selector)!.getBoundingClientRect();
-      const card = home.querySelector('ion-card')!;
+      const card = home.querySelector('.category-card')!;
       const label = card.querySelector('.label')!;
       const cardStyle = getComputedStyle(card);
       const labelStyle = getComputedStyle(label);
@@ -87,8 +89,8 @@ test.describe('categories screen', () => {
         onTop: card.contains(hit),
         content: rect('ion-content').height,
         wrapper: rect('.wrapper').height,
-        row: rect('ion-row').height,
-        cell: [rect('ion-col').width, rect('ion-col').height],
+        row: rect('.row').height,
+        cell: [rect('.cell').width, rect('.cell').height],
         card: [card.getBoundingClientRect().width, card.getBoundingClientRect().height],
         labelTop: label.getBoundingClientRect().top - card.getBoundingClientRect().top,
         opacity: cardStyle.opacity,

@@ -7,7 +7,7 @@ const HANDED_OVER = 'In Display Function The Category Selected Is: ';
 const mediaCards = (page: Page) => page.locator('app-display ion-card');
 
 async function openCategory(page: Page, label: string): Promise<void> {
-  await page.locator('app-home ion-card', { hasText: new RegExp(`^${label}$`) }).click();
+  await page.locator('app-home .category-card', { hasText: new RegExp(`^${label}$`) }).click();
   await expectOnTop(page, 'app-display');
 }
 
@@ -15,7 +15,7 @@ async function openCategories(page: Page): Promise<void> {
   await page.goto('/menu');
   await page.locator('app-menu ion-card', { hasText: 'CATEGORIES' }).click();
   await expectOnTop(page, 'app-home');
-  await expect(page.locator('app-home ion-card').first()).toBeVisible();
+  await expect(page.locator('app-home .category-card').first()).toBeVisible();
 }
 
 async function handOvers(entries: ConsoleEntry[]): Promise<unknown[][]> {
@@ -167,7 +167,7 @@ test.describe('media screen', () => {
     await expect(page.locator('app-display img')).toHaveCount(0);
     await page.goBack();
 
-    await page.locator('app-home ion-card').nth(2).click();
+    await page.locator('app-home .category-card').nth(2).click();
     await expectOnTop(page, 'app-display');
     await expect(page.locator('app-display img')).toHaveAttribute('src', mediaAddress('', 'x.jpg'));
   });
@@ -241,7 +241,7 @@ test.describe('media screen', () => {
     await expect(mediaCards(page)).toHaveCount(3);
     const products = SAMPLE['06-products'];
     await putDocument('06-products', { ...products, img_name: ['product-1.jpg'] });
-    await expect(page.locator('app-home ion-card', { hasText: 'PRODUCTS' })).toBeAttached();
+    await expect(page.locator('app-home .category-card', { hasText: 'PRODUCTS' })).toBeAttached();
     await page.waitForTimeout(500);
     await expect(mediaCards(page)).toHaveCount(3);
 

@@ -3,6 +3,7 @@ import { platformBrowser } from '@angular/platform-browser';
 
 import { loadMenuModule } from './app/app-routing.module';
 import { AppModule } from './app/app.module';
+import { nextTask } from './app/shell/next-task';
 import { startApp } from './app/start-app';
 import { environment } from './environments/environment';
 
@@ -11,5 +12,5 @@ loadMenuModule();
 
 startApp(environment, {
   enableProdMode,
-  bootstrap: () => platformBrowser().bootstrapModule(AppModule),
+  bootstrap: () => nextTask().then(() => platformBrowser().bootstrapModule(AppModule)),
 });

@@ -4,7 +4,8 @@ import { freshContext, instrument, sleep, within } from './browser.mjs';
 import { eagerImages, pageProbe } from './probe.mjs';
 
 const DEADLINE_MS = 30_000;
-const MENU = { page: 'app-menu', text: 'ABOUT US' };
+const MENU = { cards: 'app-menu ion-card', text: 'ABOUT US' };
+const CATEGORY_CARDS = 'app-home .category-card';
 
 async function openMenu(browser, appUrl, { eager = false } = {}) {
   const context = await freshContext(browser);
@@ -51,14 +52,14 @@ export async function categoriesRun(browser, appUrl, { count, firstRecord, run }
       page,
       page.locator('app-menu ion-card', { hasText: 'CATEGORIES' }),
       'card',
-      { page: 'app-home' },
+      { cards: CATEGORY_CARDS },
     );
     // The rename must land on a complete grid, or it would time a first delivery instead.
     await within(
       DEADLINE_MS,
       page.waitForFunction(
-        (count) => document.querySelectorAll('app-home ion-card').length === count,
-        count,
+        ([cards, count]) => document.querySelectorAll(cards).length === count,
+        [CATEGORY_CARDS, count],
         { polling: 100 },
       ),
       `grid of ${count}`,
@@ -69,12 +70,8 @@ export async function categoriesRun(browser, appUrl, { count, firstRecord, run }
     const writeToGrid = await within(
       DEADLINE_MS + 5_000,
       page.evaluate(
-        async ([url, body, label, timeout]) => {
-          const seen = window.__bench.waitFor(
-            'card',
-            { page: 'app-home', text: label, exact: true },
-            timeout,
-          );
+        async ([url, body, query, timeout]) => {
+          const seen = window.__bench.waitFor('card', query, timeout);
           const sentAt = performance.now();
           const response = await fetch(url, {
             method: 'PATCH',
@@ -87,7 +84,12 @@ export async function categoriesRun(browser, appUrl, { count, firstRecord, run }
             ? { error: 'renamed card never shown' }
             : { ms: shownAt - sentAt };
         },
-        [documentUrl(firstRecord.id), body, label, DEADLINE_MS],
+        [
+          documentUrl(firstRecord.id),
+          body,
+          { cards: CATEGORY_CARDS, text: label, exact: true },
+          DEADLINE_MS,
+        ],
       ),
       'rename',
     );
@@ -105,9 +107,11 @@ export async function mediaRun(browser, appUrl, { category, eager }) {
   const { context, page, network } = await openMenu(browser, appUrl, { eager });
   try {
     await page.locator('app-menu ion-card', { hasText: 'CATEGORIES' }).click();
-    const card = page.locator('app-home ion-card', { hasText: category });
+    const card = page.locator(CATEGORY_CARDS, { hasText: category });
     await card.waitFor({ state: 'visible', timeout: DEADLINE_MS });
-    const tapToPicture = await tapUntil(page, card, 'picture', { page: 'app-display' });
+    const tapToPicture = await tapUntil(page, card, 'picture', {
+      pictures: 'app-display ion-card img',
+    });
     // Settled when no download has been open for a second; bounded so a stuck one cannot hang.
     const media = () => [...network.requests.values()].filter((r) => r.url.includes(STORAGE_PATH));
     let quietSince = Date.now();

@@ -36,17 +36,23 @@ export function pageProbe({ firstScreen, deadlineMs }) {
     return true;
   }
 
-  function findCard({ page, text, exact }) {
-    for (const card of document.querySelectorAll(`${page} ion-card`)) {
+  // Only the first card that carries the text is measured: measuring every card of a large grid
+  // in every frame would force the layout that the grid skips for cards off screen.
+  function findCard({ cards, text, exact }) {
+    const card = text ? firstLabelled(cards, text, exact) : document.querySelector(cards);
+    return card && shown(card) ? card : null;
+  }
+
+  function firstLabelled(cards, text, exact) {
+    for (const card of document.querySelectorAll(cards)) {
       const label = card.textContent.trim();
-      if (text && (exact ? label !== text : !label.includes(text))) continue;
-      if (shown(card)) return card;
+      if (exact ? label === text : label.includes(text)) return card;
     }
     return null;
   }
 
-  function findPicture({ page }) {
-    for (const image of document.querySelectorAll(`${page} ion-card img`)) {
+  function findPicture({ pictures }) {
+    for (const image of document.querySelectorAll(pictures)) {
       if (image.complete && image.naturalWidth > 0 && shown(image)) return image;
     }
     return null;

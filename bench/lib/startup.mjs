@@ -1,5 +1,6 @@
 // One cold start: a first visit in a fresh context, timed to the first screen's card.
 import { freshContext, instrument, isScript, sleep, within } from './browser.mjs';
+import { recordFrames } from './first-frame.mjs';
 import { pageProbe } from './probe.mjs';
 
 const DEADLINE_MS = 60_000;
@@ -13,7 +14,8 @@ export async function coldStart(browser, target, { throttled }) {
   const context = await freshContext(browser);
   try {
     const page = await context.newPage();
-    const { requests } = await instrument(context, page, { throttled });
+    const { cdp, requests } = await instrument(context, page, { throttled });
+    const frames = await recordFrames(cdp);
     await page.addInitScript(pageProbe, {
       firstScreen: target.firstScreen,
       deadlineMs: DEADLINE_MS,
@@ -48,8 +50,12 @@ export async function coldStart(browser, target, { throttled }) {
     const fcp = await page.evaluate(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
     );
+    const firstFrame = frames.first();
+    await frames.stop();
+    const origin = await page.evaluate(() => performance.timeOrigin);
     return {
       visibleMs: visibleAt,
+      firstFrame: firstFrame && { ...firstFrame, at: firstFrame.at - origin },
       cardFrameMs: frameAt,
       textPaintMs: textAt,
       fcpMs: fcp,

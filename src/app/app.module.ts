@@ -1,4 +1,4 @@
-import { NgModule, provideZonelessChangeDetection } from '@angular/core';
+import { NgModule, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
@@ -14,6 +14,7 @@ import { FirebaseAppModule } from './backend/firebase-app.module';
 import { FirestoreModule } from './backend/firestore.module';
 import { DISPLAY_FONT_STYLESHEET, displayFontStylesheet } from './shared/display-font.directive';
 import { provideIonic } from './shell/ionic.providers';
+import { nextTask } from './shell/next-task';
 import { provideShellServices } from './shell/shell-services';
 
 @NgModule({
@@ -33,6 +34,8 @@ import { provideShellServices } from './shell/shell-services';
   providers: [
     provideZonelessChangeDetection(),
     provideIonic(),
+    // The root view and the first screen are made in a task after the framework's own set-up.
+    provideAppInitializer(nextTask),
     provideShellServices(),
     {
       provide: DISPLAY_FONT_STYLESHEET,

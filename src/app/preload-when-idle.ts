@@ -2,6 +2,8 @@ import { Injectable } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { defer, Observable, shareReplay, switchMap } from 'rxjs';
 
+import { afterNextPaint } from './shared/after-next-paint';
+
 /**
  * Loads every screen module in the background, but only once the page has loaded, the first screen
  * is drawn with its fonts and the browser is idle: the catalogue's module carries the Firebase SDK, which would otherwise
@@ -18,6 +20,8 @@ export class PreloadWhenIdle implements PreloadingStrategy {
 
 function whenLoadedAndIdle(): Promise<void> {
   return new Promise((resolve) => {
+    // The first navigation has ended when preloading starts, but its screen is drawn only in the
+    // next frame.
     const afterLoad = () =>
       afterNextPaint(() => document.fonts.ready.then(() => onIdle(() => resolve())));
     if (document.readyState === 'complete') {
@@ -26,12 +30,6 @@ function whenLoadedAndIdle(): Promise<void> {
       window.addEventListener('load', afterLoad, { once: true });
     }
   });
-}
-
-// The first navigation has ended when preloading starts, but its screen is drawn only in the
-// next frame.
-function afterNextPaint(callback: () => void): void {
-  requestAnimationFrame(() => setTimeout(callback, 0));
 }
 
 function onIdle(callback: () => void): void {

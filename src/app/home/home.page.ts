@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 
@@ -15,6 +15,8 @@ export class HomePage {
   readonly dataService = inject(AllService);
   readonly router = inject(Router);
   readonly categories = signal<readonly CategoryRecord[]>([]);
+  /** The grid's lines of two cells, made anew with every list. */
+  protected readonly lines = computed(() => inLinesOfTwo(this.categories()));
 
   constructor() {
     // Stays subscribed while covered by the media screen; the subscription ends with the screen.
@@ -40,4 +42,12 @@ export class HomePage {
     const list = this.categories();
     return Number.isInteger(cat) ? list[cat as number] : undefined;
   }
+}
+
+function inLinesOfTwo<T>(list: readonly T[]): (readonly T[])[] {
+  const lines: (readonly T[])[] = [];
+  for (let start = 0; start < list.length; start += 2) {
+    lines.push(list.slice(start, start + 2));
+  }
+  return lines;
 }

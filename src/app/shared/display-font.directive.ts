@@ -1,5 +1,7 @@
 import { DOCUMENT, Directive, inject, InjectionToken } from '@angular/core';
 
+import { afterNextPaint } from './after-next-paint';
+
 /** Where the display font "Merienda One" is asked for: a stylesheet of the web font service. */
 export const DISPLAY_FONT_STYLESHEET = new InjectionToken<string>('DISPLAY_FONT_STYLESHEET');
 
@@ -10,12 +12,16 @@ export function displayFontStylesheet(fontServiceUrl: string): string {
 /**
  * Put on a screen whose text uses the display font: asks the web font service for it once the
  * screen is shown. Until the font arrives, or when the service cannot be reached, the text keeps
- * its fallback faces, so nothing waits for it.
+ * its fallback faces, so nothing waits for it. Asked for after the screen's first frame, the font
+ * always swaps in over text already drawn: that repaint is the page's largest contentful paint,
+ * since the entrance draws the text first at opacity 0, which the browser does not count.
  */
 @Directive({ selector: '[appDisplayFont]' })
 export class DisplayFontDirective {
   constructor() {
-    requestDisplayFont(inject(DOCUMENT), inject(DISPLAY_FONT_STYLESHEET));
+    const document = inject(DOCUMENT);
+    const href = inject(DISPLAY_FONT_STYLESHEET);
+    afterNextPaint(() => requestDisplayFont(document, href));
   }
 }
 
