@@ -16,6 +16,7 @@ export type Fields = Record<string, Json>;
 
 const DATABASE = `projects/${LOCAL_PROJECT_ID}/databases/(default)`;
 const CONTROLS = `/emulator/v1/projects/${LOCAL_PROJECT_ID}`;
+const REQUEST_TIMEOUT_MS = 10_000;
 
 export class BackendClient {
   constructor(private readonly firestoreUrl = LOCAL_FIRESTORE_URL) {}
@@ -57,6 +58,8 @@ export class BackendClient {
   private async call(method: string, path: string, body?: object): Promise<unknown> {
     const response = await fetch(`${this.firestoreUrl}${path}`, {
       method,
+      // A backend that stops answering fails the caller instead of holding it.
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
       ...(body && { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } }),
     });
     const text = await response.text();

@@ -26,6 +26,11 @@ export const OFFLINE_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--no-first-run',
+];
+
+/** What the tests add; the benchmark measures Chromium as it comes. */
+const TEST_ARGS = [
+  ...OFFLINE_ARGS,
   // With no network Chromium believes it is offline and widens its lazy-loading margin, so
   // pictures far below the screen would load as if on a slow line.
   '--force-effective-connection-type=4G',
@@ -35,7 +40,7 @@ export const OFFLINE_ARGS = [
 
 export const offlineLaunchOptions: LaunchOptions = {
   executablePath: chromiumPath(),
-  args: OFFLINE_ARGS,
+  args: TEST_ARGS,
 };
 
 /** The app's browser tests: a phone at 390×844 loading the app from `baseURL`. */

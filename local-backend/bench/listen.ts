@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { startBackend } from '../backend';
 import { DATABASE_NAME, DOCUMENTS_ROOT as ROOT } from '../resources';
-import { blockNonLoopback, chromiumPath, OFFLINE_ARGS } from '../../testing/browser';
+import { blockNonLoopback, offlineLaunchOptions } from '../../testing/browser';
 import { servePage } from '../e2e/page/serve-page';
 import type { SdkPage } from '../e2e/page/sdk-page';
 
@@ -117,7 +117,7 @@ async function waitForAll(pages: { page: Page; keys: string[] }[], after: number
 
 async function measureWriteLatency(ready: Ready): Promise<void> {
   const pageServer = await servePage();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: OFFLINE_ARGS });
+  const browser = await chromium.launch(offlineLaunchOptions);
   try {
     const pages = [];
     for (let n = 0; n < CONTEXTS; n += 1) {
