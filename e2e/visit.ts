@@ -2,8 +2,10 @@ import type { Page } from '@playwright/test';
 
 import { expect, expectOnTop } from './fixtures';
 
+/** The menu's cards are the framework's; the categories grid's are plain buttons. */
 async function tap(page: Page, screen: string, label: string, next: string): Promise<void> {
-  await page.locator(`${screen} ion-card`, { hasText: new RegExp(`^${label}$`) }).click();
+  const card = `${screen} :is(ion-card, .category-card)`;
+  await page.locator(card, { hasText: new RegExp(`^${label}$`) }).click();
   await expectOnTop(page, next);
 }
 
@@ -37,7 +39,7 @@ export async function visitEveryScreen(page: Page): Promise<void> {
   await page.goto('/');
   await expectOnTop(page, 'app-menu');
   await tap(page, 'app-menu', 'CATEGORIES', 'app-home');
-  await expect(page.locator('app-home ion-card').first()).toBeVisible();
+  await expect(page.locator('app-home .category-card').first()).toBeVisible();
   await tap(page, 'app-home', 'PORTRAITS', 'app-display');
   await mediaSettled(page);
   await back(page, 'app-home');

@@ -30,11 +30,11 @@ test('the app shows the published catalogue and its media', async ({ page, conte
   await blockNonLoopback(context);
   await page.goto('/menu');
   await page.locator('app-menu ion-card', { hasText: 'CATEGORIES' }).click();
-  await expect(page.locator('app-home ion-card')).toHaveText(['STUDIO', 'VIDEO', 'WEDDINGS']);
+  await expect(page.locator('app-home .category-card')).toHaveText(['STUDIO', 'VIDEO', 'WEDDINGS']);
   await settled(page);
   await page.screenshot({ path: test.info().outputPath('categories.png') });
 
-  await page.locator('app-home ion-card', { hasText: 'WEDDINGS' }).click();
+  await page.locator('app-home .category-card', { hasText: 'WEDDINGS' }).click();
   const images = page.locator('app-display img');
   await expect(images).toHaveCount(2);
   await images.evaluateAll((all) => all.forEach((img) => img.setAttribute('loading', 'eager')));
