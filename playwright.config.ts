@@ -1,8 +1,13 @@
-import { defineConfig, devices } from '@playwright/test';
+import { defineConfig } from '@playwright/test';
 
-import { offlineLaunchOptions } from './e2e/browser';
+import {
+  LOCAL_HOST,
+  LOCAL_STORAGE_URL,
+  LOCAL_TEST_APP_PORT,
+} from './src/environments/local-project';
+import { phoneUse } from './testing/browser';
 
-const APP_PORT = Number(process.env['E2E_APP_PORT'] ?? 4300);
+const APP_PORT = Number(process.env['E2E_APP_PORT'] ?? LOCAL_TEST_APP_PORT);
 /** The build the tests load, served with that build's content security policy. */
 const BUILD = 'production,local';
 
@@ -15,24 +20,17 @@ export default defineConfig({
   forbidOnly: !!process.env['CI'],
   retries: 0,
   reporter: process.env['CI'] ? 'list' : [['list'], ['html', { open: 'never' }]],
-  use: {
-    ...devices['Pixel 7'],
-    browserName: 'chromium',
-    viewport: { width: 390, height: 844 },
-    baseURL: `http://127.0.0.1:${APP_PORT}`,
-    launchOptions: offlineLaunchOptions,
-    trace: 'retain-on-failure',
-  },
+  use: { ...phoneUse(`http://${LOCAL_HOST}:${APP_PORT}`), trace: 'retain-on-failure' },
   webServer: [
     {
       command: 'npm run backend',
-      url: 'http://127.0.0.1:9199/css2?family=Merienda+One&display=swap',
+      url: `${LOCAL_STORAGE_URL}/css2?family=Merienda+One&display=swap`,
       reuseExistingServer: !process.env['CI'],
       timeout: 60_000,
     },
     {
       command: `npx ng build -c ${BUILD} --output-path dist/e2e && npx tsx scripts/serve-static.mjs --root dist/e2e/browser --port ${APP_PORT} --csp ${BUILD}`,
-      url: `http://127.0.0.1:${APP_PORT}/`,
+      url: `http://${LOCAL_HOST}:${APP_PORT}/`,
       reuseExistingServer: !process.env['CI'],
       timeout: 180_000,
     },

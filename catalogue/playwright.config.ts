@@ -1,9 +1,10 @@
-import { defineConfig, devices } from '@playwright/test';
+import { defineConfig } from '@playwright/test';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { offlineLaunchOptions } from '../e2e/browser';
+import { LOCAL_HOST, LOCAL_TEST_APP_PORT } from '../src/environments/local-project';
+import { phoneUse } from '../testing/browser';
 
-const APP_PORT = Number(process.env['E2E_APP_PORT'] ?? 4300);
+const APP_PORT = Number(process.env['E2E_APP_PORT'] ?? LOCAL_TEST_APP_PORT);
 const BUILD = 'dist/e2e';
 
 // The app built with the local configuration, as the app's own browser tests build it; the
@@ -15,19 +16,13 @@ export default defineConfig({
   timeout: 120_000,
   workers: 1,
   reporter: 'list',
-  use: {
-    ...devices['Pixel 7'],
-    browserName: 'chromium',
-    viewport: { width: 390, height: 844 },
-    baseURL: `http://127.0.0.1:${APP_PORT}`,
-    launchOptions: offlineLaunchOptions,
-  },
+  use: phoneUse(`http://${LOCAL_HOST}:${APP_PORT}`),
   webServer: {
     command:
       `test -f ${BUILD}/browser/index.html || npx ng build -c production,local --output-path ${BUILD}; ` +
       `node scripts/serve-static.mjs --root ${BUILD}/browser --port ${APP_PORT}`,
     cwd: join(__dirname, '..'),
-    url: `http://127.0.0.1:${APP_PORT}/`,
+    url: `http://${LOCAL_HOST}:${APP_PORT}/`,
     reuseExistingServer: !process.env['CI'],
     timeout: 180_000,
   },

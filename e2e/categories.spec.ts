@@ -12,16 +12,10 @@ import {
   setCatalogue,
   setFaults,
 } from './catalogue';
-import { type ConsoleEntry, expect, expectOnTop, stackOf, test } from './fixtures';
+import { type ConsoleEntry, expect, expectOnTop, openCategories, stackOf, test } from './fixtures';
 
 const cards = (page: Page) => page.locator('app-home .category-card');
 const cells = (page: Page) => page.locator('app-home .cell');
-
-async function openCategories(page: Page): Promise<void> {
-  await page.goto('/menu');
-  await page.locator('app-menu ion-card', { hasText: 'CATEGORIES' }).click();
-  await expectOnTop(page, 'app-home');
-}
 
 /** The lists the categories screen wrote, one per delivery. */
 async function deliveredLists(entries: ConsoleEntry[]): Promise<unknown[]> {

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { type Catalogue, mediaAddress, putDocument, SAMPLE, setCatalogue } from './catalogue';
-import { type ConsoleEntry, expect, expectOnTop, stackOf, test } from './fixtures';
+import { type ConsoleEntry, expect, expectOnTop, openCategories, stackOf, test } from './fixtures';
 
 const HANDED_OVER = 'In Display Function The Category Selected Is: ';
 const mediaCards = (page: Page) => page.locator('app-display ion-card');
@@ -11,10 +11,9 @@ async function openCategory(page: Page, label: string): Promise<void> {
   await expectOnTop(page, 'app-display');
 }
 
-async function openCategories(page: Page): Promise<void> {
-  await page.goto('/menu');
-  await page.locator('app-menu ion-card', { hasText: 'CATEGORIES' }).click();
-  await expectOnTop(page, 'app-home');
+/** The categories screen with its first list shown. */
+async function openCategoriesShown(page: Page): Promise<void> {
+  await openCategories(page);
   await expect(page.locator('app-home .category-card').first()).toBeVisible();
 }
 
@@ -41,7 +40,7 @@ test.describe('media screen', () => {
     page,
     consoleEntries,
   }) => {
-    await openCategories(page);
+    await openCategoriesShown(page);
     await page.locator('app-home').evaluate((home) => ((home as { mark?: number }).mark = 1));
 
     for (const id of ['00-portraits', '01-weddings']) {
@@ -74,7 +73,7 @@ test.describe('media screen', () => {
   test('cards: 30 px corners, centred, entering together; the region fills the screen', async ({
     page,
   }) => {
-    await openCategories(page);
+    await openCategoriesShown(page);
     await openCategory(page, 'PRODUCTS');
     await expect(mediaCards(page)).toHaveCount(3);
     const look = await mediaCards(page).evaluateAll((cards) =>
@@ -101,7 +100,7 @@ test.describe('media screen', () => {
   });
 
   test('"VIDEO" gives players that load only metadata and play when started', async ({ page }) => {
-    await openCategories(page);
+    await openCategoriesShown(page);
     await openCategory(page, 'VIDEO');
     const videos = page.locator('app-display video');
     await expect(videos).toHaveCount(3);
@@ -152,7 +151,7 @@ test.describe('media screen', () => {
       c: { index: 2, img_name: ['x.jpg'] },
     };
     await setCatalogue(catalogue);
-    await openCategories(page);
+    await openCategoriesShown(page);
 
     await openCategory(page, 'video');
     await expect(page.locator('app-display img')).toHaveAttribute(
@@ -184,7 +183,7 @@ test.describe('media screen', () => {
         img_name: ['portrait-1.jpg', 'nowhere.jpg', 'portrait-2.jpg', 'portrait-2.jpg'],
       },
     });
-    await openCategories(page);
+    await openCategoriesShown(page);
     await openCategory(page, 'PORTRAITS');
     await expect(mediaCards(page)).toHaveCount(4);
     const widths = (await settledImages(page)).map((image) => image.width > 0);
@@ -202,7 +201,7 @@ test.describe('media screen', () => {
   for (const [name, fields] of noCards) {
     test(`a record with ${name} shows the backdrop and no cards`, async ({ page }) => {
       await setCatalogue({ a: { category: 'PORTRAITS', index: 0, ...fields } });
-      await openCategories(page);
+      await openCategoriesShown(page);
       await openCategory(page, 'PORTRAITS');
       await expect(page.locator('app-display .studio-backdrop')).toBeVisible();
       await expect(mediaCards(page)).toHaveCount(0);
@@ -227,7 +226,7 @@ test.describe('media screen', () => {
     consoleEntries,
   }) => {
     await setCatalogue({ a: { category: 'LOST', index: 7, img_name: ['x.jpg'] } });
-    await openCategories(page);
+    await openCategoriesShown(page);
     await openCategory(page, 'LOST');
     expect(await handOvers(consoleEntries)).toEqual([[HANDED_OVER, undefined]]);
     await expect(mediaCards(page)).toHaveCount(0);
@@ -236,7 +235,7 @@ test.describe('media screen', () => {
   test('an open media screen keeps its record; back and a new tap show the change', async ({
     page,
   }) => {
-    await openCategories(page);
+    await openCategoriesShown(page);
     await openCategory(page, 'PRODUCTS');
     await expect(mediaCards(page)).toHaveCount(3);
     const products = SAMPLE['06-products'];
@@ -257,7 +256,7 @@ test.describe('media screen', () => {
     page.on('request', (request) => {
       if (request.url().includes('/v0/b/')) fetched.add(request.url());
     });
-    await openCategories(page);
+    await openCategoriesShown(page);
     await openCategory(page, 'WEDDINGS');
     await expect(mediaCards(page)).toHaveCount(40);
     await expect.poll(() => fetched.size).toBeGreaterThan(0);

@@ -1,6 +1,6 @@
 import { expect, test as base, type Page } from '@playwright/test';
 
-import { blockNonLoopback } from './browser';
+import { blockNonLoopback } from '../testing/browser';
 
 export interface ConsoleEntry {
   readonly type: string;
@@ -66,4 +66,11 @@ export async function screenState(page: Page, screen: string) {
     stack: await stackOf(page),
     html: await page.locator(screen).evaluate((element) => element.outerHTML),
   };
+}
+
+/** From the menu, as a visitor gets there: the categories screen on top, its list not awaited. */
+export async function openCategories(page: Page): Promise<void> {
+  await page.goto('/menu');
+  await page.locator('app-menu ion-card', { hasText: 'CATEGORIES' }).click();
+  await expectOnTop(page, 'app-home');
 }

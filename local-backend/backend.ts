@@ -1,30 +1,20 @@
-// Starts the whole local backend: Firestore on one port, Storage downloads and fonts on another.
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+// Starts the whole local backend: the Firestore port (firestore.ts) and the Storage port
+// (storage-server.ts), over one document store and the data folder's media.
+import type { Server } from 'node:http';
 import { followPhotosFile, PHOTOS_COLLECTION, savePhotosFile } from './data-file';
 import { createFirestoreServer } from './firestore';
 import { CSS_PATH, FontService, fontFilesDir } from './fonts';
-import {
-  answerPreflight,
-  allowLoopbackOrigin,
-  createLoopbackServer,
-  FAILURE_STATUS,
-  requestUrl,
-  sendJson,
-} from './http';
 import { MediaStore } from './media-store';
-import {
-  handleStorageDownload,
-  sendStorageError,
-  STORAGE_MAX_REQUEST_BYTES,
-  type StorageOptions,
-} from './storage';
-import { handleStorageApi, type StorageApiOptions } from './storage-api';
+import { createStorageServer } from './storage-server';
 import { DocumentStore } from './store';
 import type { WebChannelOptions } from './webchannel';
-
-export const HOST = '127.0.0.1';
-export const BUCKET = 'demo-orvanta.appspot.com';
-export const DEFAULT_TOKEN = '5f3c8e2a-9b1d-4c7e-a6f0-2d8b4e1c7a93';
+import {
+  LOCAL_BUCKET,
+  LOCAL_DOWNLOAD_TOKEN,
+  LOCAL_FIRESTORE_PORT,
+  LOCAL_HOST,
+  LOCAL_STORAGE_PORT,
+} from '../src/environments/local-project';
 
 export interface BackendOptions {
   firestorePort?: number;
@@ -53,7 +43,7 @@ export class PortInUseError extends Error {
     readonly service: string,
     readonly port: number,
   ) {
-    super(`${service}: port ${port} on ${HOST} is already in use`);
+    super(`${service}: port ${port} on ${LOCAL_HOST} is already in use`);
   }
 }
 
@@ -66,11 +56,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const firestore = createFirestoreServer(store, options.channel, (collections) => {
     if (collections.has(PHOTOS_COLLECTION)) savePhotosFile(store, dataDir);
   });
-  const media = new MediaStore(dataDir, options.token ?? DEFAULT_TOKEN);
+  const media = new MediaStore(dataDir, options.token ?? LOCAL_DOWNLOAD_TOKEN);
   let storageUrl = '';
   const storage = createStorageServer(
-    { media, bucket: BUCKET },
-    { media, bucket: BUCKET, baseUrl: () => storageUrl },
+    { media, bucket: LOCAL_BUCKET },
+    { media, bucket: LOCAL_BUCKET, baseUrl: () => storageUrl },
     new FontService(fontFilesDir()),
   );
   const stopAll = async (): Promise<void> => {
@@ -81,15 +71,19 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   try {
     const firestorePort = await listenOn(
       firestore.server,
-      options.firestorePort ?? 8080,
+      options.firestorePort ?? LOCAL_FIRESTORE_PORT,
       'Firestore',
     );
-    const storagePort = await listenOn(storage, options.storagePort ?? 9199, 'Storage');
-    storageUrl = `http://${HOST}:${storagePort}`;
+    const storagePort = await listenOn(
+      storage,
+      options.storagePort ?? LOCAL_STORAGE_PORT,
+      'Storage',
+    );
+    storageUrl = `http://${LOCAL_HOST}:${storagePort}`;
     return {
-      firestoreUrl: `http://${HOST}:${firestorePort}`,
+      firestoreUrl: `http://${LOCAL_HOST}:${firestorePort}`,
       storageUrl,
-      fontsUrl: `http://${HOST}:${storagePort}${CSS_PATH}`,
+      fontsUrl: `http://${LOCAL_HOST}:${storagePort}${CSS_PATH}`,
       firestorePort,
       storagePort,
       store,
@@ -102,36 +96,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   }
 }
 
-function createStorageServer(
-  storage: StorageOptions,
-  api: StorageApiOptions,
-  fonts: FontService,
-): Server {
-  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    if (req.method === 'OPTIONS') {
-      return answerPreflight(req, res, 'GET, HEAD, POST, DELETE, OPTIONS');
-    }
-    allowLoopbackOrigin(req, res);
-    const url = requestUrl(req);
-    if (fonts.handle(req, res, url) || handleStorageDownload(storage, req, res, url)) return;
-    if (await handleStorageApi(api, req, res, url)) return;
-    sendJson(res, 404, { error: { code: 404, message: 'Not Found.' } });
-  };
-  return createLoopbackServer(route, {
-    service: 'Storage',
-    maxBodyBytes: STORAGE_MAX_REQUEST_BYTES,
-    answerFailure: (_req, res, failure, message) =>
-      sendStorageError(res, FAILURE_STATUS[failure], message),
-  });
-}
-
 function listenOn(server: Server, port: number, service: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (error: NodeJS.ErrnoException): void => {
       reject(error.code === 'EADDRINUSE' ? new PortInUseError(service, port) : error);
     };
     server.once('error', onError);
-    server.listen(port, HOST, () => {
+    server.listen(port, LOCAL_HOST, () => {
       server.off('error', onError);
       const address = server.address();
       resolve(typeof address === 'object' && address ? address.port : port);

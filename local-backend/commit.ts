@@ -4,10 +4,9 @@
 // no client writes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PHOTOS_COLLECTION } from './data-file';
-import { readBody, sendJson } from './http';
-import { MAX_REQUEST_BYTES } from './limits';
+import { sendJson } from './http';
 import { parseDocumentName } from './resources';
-import { isOurDatabase, pathSegments, RestError } from './rest';
+import { checkOurDatabase, pathSegments, readJsonBody, RestError } from './rest-wire';
 import { InvalidPathError, toTimestamp, type DocumentStore, type StoreWrite } from './store';
 import { InvalidValueError, isPlainObject, jsonFromFields, parseFields } from './values';
 
@@ -41,17 +40,12 @@ export async function handleCommit(
     documents === 'documents:commit' &&
     rest.length === 0;
   if (!isCommitPath) return false;
-  if (!isOurDatabase(project!, database!)) {
-    throw new RestError(
-      'NOT_FOUND',
-      `Database projects/${project}/databases/${database} not found`,
-    );
-  }
+  checkOurDatabase(project!, database!);
   if (req.method !== 'POST') throw new RestError('NOT_FOUND', 'A commit is a POST');
   if (req.headers.authorization !== ADMIN_AUTHORIZATION) {
     throw new RestError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
   }
-  const writes = parseCommit(await readCommitBody(req));
+  const writes = parseCommit(await readJsonBody(req));
   checkPreconditions(store, writes);
   const time = applyWrites(store, writes);
   onCommit(new Set(writes.map((write) => write.collection)));
@@ -61,15 +55,6 @@ export async function handleCommit(
     commitTime: updateTime,
   });
   return true;
-}
-
-async function readCommitBody(req: IncomingMessage): Promise<unknown> {
-  const text = await readBody(req, MAX_REQUEST_BYTES);
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new RestError('INVALID_ARGUMENT', 'The request body is not valid JSON');
-  }
 }
 
 function parseCommit(body: unknown): CommitWrite[] {

@@ -1,10 +1,12 @@
-// Test controls beside the emulator paths: how many Listen targets are open, and faults that
-// make the Listen stream refuse or stall.
+// Test controls beside the emulator paths: the wipe of the whole store, as the Firestore
+// emulator has it, how many Listen targets are open, and faults that make the Listen stream
+// refuse or stall.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody, sendJson } from './http';
 import type { ListenFaults, ListenService } from './listen';
+import type { DocumentStore } from './store';
 import { PROJECT_ID } from './resources';
-import { RestError } from './rest';
+import { isOurDatabase, pathSegments, RestError } from './rest-wire';
 import { isStatusName } from './status';
 import { isPlainObject } from './values';
 
@@ -12,11 +14,18 @@ const CONTROLS_ROOT = `/emulator/v1/projects/${PROJECT_ID}`;
 
 /** Handles the request if the path is one of ours; answers false otherwise. */
 export async function handleControls(
+  store: DocumentStore,
   listen: ListenService,
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
 ): Promise<boolean> {
+  if (isWipe(pathSegments(url.pathname))) {
+    if (req.method !== 'DELETE') throw new RestError('NOT_FOUND', 'Only DELETE wipes the store');
+    store.clear();
+    sendJson(res, 200, {});
+    return true;
+  }
   if (url.pathname === `${CONTROLS_ROOT}/listens`) {
     if (req.method !== 'GET') throw new RestError('NOT_FOUND', 'Only GET reads the listens');
     sendJson(res, 200, listen.targetCounts());
@@ -32,6 +41,20 @@ export async function handleControls(
   }
   sendJson(res, 200, listen.faults);
   return true;
+}
+
+/** `/emulator/v1/projects/P/databases/D/documents`, encoded or not. */
+function isWipe(segments: string[]): boolean {
+  const [emulator, version, projects, project, databases, database, documents, ...rest] = segments;
+  return (
+    emulator === 'emulator' &&
+    version === 'v1' &&
+    projects === 'projects' &&
+    databases === 'databases' &&
+    documents === 'documents' &&
+    rest.length === 0 &&
+    isOurDatabase(project!, database!)
+  );
 }
 
 export function parseFaults(text: string): ListenFaults {

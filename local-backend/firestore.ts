@@ -13,7 +13,8 @@ import {
 } from './http';
 import { MAX_REQUEST_BYTES } from './limits';
 import { ListenService } from './listen';
-import { handleRest, RestError, sendRestError } from './rest';
+import { handleRest } from './rest';
+import { RestError, sendRestError } from './rest-wire';
 import type { StatusName } from './status';
 import type { DocumentStore } from './store';
 import { respondWithChannelError, WebChannelServer, type WebChannelOptions } from './webchannel';
@@ -75,7 +76,7 @@ async function route(
   }
   allowLoopbackOrigin(req, res);
   try {
-    if (await handleControls(listen, req, res, url)) return;
+    if (await handleControls(store, listen, req, res, url)) return;
     if (await handleCommit(store, onCommit, req, res, url)) return;
     if (await handleRest(store, req, res, url)) return;
     sendRestError(res, 'NOT_FOUND', `No such resource: ${url.pathname}`);

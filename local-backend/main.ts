@@ -1,9 +1,15 @@
 // `npm run backend`: the local Firestore, Storage download endpoint and font service.
 import { parseArgs } from 'node:util';
-import { DEFAULT_TOKEN, PortInUseError, startBackend, type Backend } from './backend';
+import {
+  LOCAL_DOWNLOAD_TOKEN,
+  LOCAL_FIRESTORE_PORT,
+  LOCAL_STORAGE_PORT,
+} from '../src/environments/local-project';
+import { PortInUseError, startBackend, type Backend } from './backend';
 
 const USAGE =
-  'usage: tsx local-backend/main.ts [--firestore-port 8080] [--storage-port 9199] ' +
+  `usage: tsx local-backend/main.ts [--firestore-port ${LOCAL_FIRESTORE_PORT}] ` +
+  `[--storage-port ${LOCAL_STORAGE_PORT}] ` +
   '[--data local-backend/data] [--token UUID]';
 
 interface CommandLine {
@@ -31,10 +37,10 @@ function parseCommandLine(args: string[]): CommandLine {
       strict: true,
       allowPositionals: false,
       options: {
-        'firestore-port': { type: 'string', default: '8080' },
-        'storage-port': { type: 'string', default: '9199' },
+        'firestore-port': { type: 'string', default: String(LOCAL_FIRESTORE_PORT) },
+        'storage-port': { type: 'string', default: String(LOCAL_STORAGE_PORT) },
         data: { type: 'string', default: 'local-backend/data' },
-        token: { type: 'string', default: DEFAULT_TOKEN },
+        token: { type: 'string', default: LOCAL_DOWNLOAD_TOKEN },
       },
     }));
   } catch (error) {

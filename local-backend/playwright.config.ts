@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumPath, OFFLINE_ARGS } from './e2e/browser';
+import { offlineLaunchOptions } from '../testing/browser';
 
 export default defineConfig<{ longPolling: boolean }>({
   testDir: './e2e',
@@ -13,7 +13,7 @@ export default defineConfig<{ longPolling: boolean }>({
   reporter: 'list',
   use: {
     browserName: 'chromium',
-    launchOptions: { executablePath: chromiumPath(), args: OFFLINE_ARGS },
+    launchOptions: offlineLaunchOptions,
   },
   projects: [
     { name: 'streaming', use: { longPolling: false } },

@@ -1,8 +1,9 @@
 // Firestore resource names and the Document resource, as REST and Listen both spell them.
 import { toTimestamp, type StoredDocument } from './store';
 import type { Fields } from './values';
+import { LOCAL_PROJECT_ID } from '../src/environments/local-project';
 
-export const PROJECT_ID = 'demo-orvanta';
+export const PROJECT_ID = LOCAL_PROJECT_ID;
 export const DATABASE_ID = '(default)';
 export const DATABASE_NAME = `projects/${PROJECT_ID}/databases/${DATABASE_ID}`;
 export const DOCUMENTS_ROOT = `${DATABASE_NAME}/documents`;

@@ -44,12 +44,14 @@ function objectName(encoded: string): string {
   }
 }
 
-export function handleStorageDownload(
+/** Handles the request if the path is a download; answers false otherwise. A failure past the
+ * checks is the transport's to log and answer. */
+export async function handleStorageDownload(
   options: StorageOptions,
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
-): boolean {
+): Promise<boolean> {
   const match = DOWNLOAD_PATH.exec(url.pathname);
   if (!match) return false;
   res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
@@ -66,18 +68,12 @@ export function handleStorageDownload(
     const name = objectName(match[2]!);
     checkObjectName(name);
     const token = url.searchParams.get('token');
-    options.media
-      .downloadTokens(name)
-      .then((tokens) => {
-        if (token === null || !tokens.includes(token)) {
-          return sendStorageError(res, 403, 'Permission denied. Please check the download token.');
-        }
-        return streamObject(options.media.mediaDir, name, req, res);
-      })
-      .catch((error: unknown) => {
-        console.error(`Storage: download failed: ${String(error)}`);
-        if (!res.headersSent) sendStorageError(res, 500, 'Download failed (500).');
-      });
+    const tokens = await options.media.downloadTokens(name);
+    if (token === null || !tokens.includes(token)) {
+      sendStorageError(res, 403, 'Permission denied. Please check the download token.');
+    } else {
+      await streamObject(options.media.mediaDir, name, req, res);
+    }
   } catch (error) {
     if (!(error instanceof StorageError)) throw error;
     sendStorageError(res, error.code, error.message);

@@ -21,10 +21,6 @@ source "$ROOT/scripts/lib/draw.sh"
 
 mkdir -p "$ROOT/src/assets/icon"
 
-# Helpers printing parenthesised ImageMagick images for the current W x H.
-
-jpeg() { "$IM" "$1" -sampling-factor 4:2:0 -strip -interlace Plane -quality "$3" "$2"; }
-
 # ---------------------------------------------------------------------------
 # src/background.jpg: out-of-focus lights in a dark studio, bright enough to
 # read as a photo through 70% black cards, dark enough for white text.
@@ -59,24 +55,11 @@ team_photo() {
   canvas 864 1080
   local s=1.08 cy=430
   # backdrop: painted-canvas texture, a background light and a few soft discs
-  # shellcheck disable=SC2046
-  "$IM" -size "${W}x${H}" gradient:"$top"-"$bot" $(texture "$seed" 8) -compose softlight -composite \
-    $(glow "$gc" $((cx + 150)) 360 470) -compose screen -composite \
-    \( -size "${W}x${H}" xc:none -draw "$(bokeh "$seed" 14 0 "$W" 0 600 30 120 0.06 0.16 "$pal")" -blur 0x14 \) \
-    -compose screen -composite "$TMP/back.png"
-  "$IM" -size "${W}x${H}" xc:black -fill white -draw "$(bust_mvg "$tilt" "$cx" "$cy" "$s" "$hair")" -blur 0x1.4 "$TMP/mask.png"
-  # rim light from behind on the right: the part of the mask not covered by a shifted copy
-  "$IM" "$TMP/mask.png" \( "$TMP/mask.png" -roll -10+3 \) -compose minus_src -composite \
-    -blur 0x3.5 "$TMP/mask.png" -compose multiply -composite -evaluate multiply 0.8 "$TMP/rim.png"
-  # shellcheck disable=SC2046
-  "$IM" "$TMP/back.png" \
-    \( -size "${W}x${H}" gradient:"$ft"-"$fb" $(glow "$kc" $((cx - 80)) $((cy - 40)) 250) -compose screen -composite \) \
-    "$TMP/mask.png" -compose over -composite \
-    \( -size "${W}x${H}" xc:"$rc" "$TMP/rim.png" -compose multiply -composite \) -compose screen -composite \
-    $(vignette 68) -compose multiply -composite \
-    $(grain "$seed" 0.28) -compose overlay -composite \
-    "$TMP/team.png"
-  jpeg "$TMP/team.png" "$out" 76
+  backdrop "$TMP/back.png" "$top" "$bot" "$seed" "$gc" $((cx + 150)) 360 470
+  add_bokeh "$TMP/back.png" "$seed" 14 0 "$W" 0 600 30 120 0.06 0.16 14 "$pal"
+  mask_from "$(bust_mvg "$tilt" "$cx" "$cy" "$s" "$hair")" "$TMP/mask.png"
+  light_subject "$TMP/back.png" "$TMP/mask.png" "$TMP/team.png" "$ft" "$fb" "$kc" $((cx - 80)) $((cy - 40)) 250 "$rc" -10 3
+  finish "$TMP/team.png" "$out" "$seed" 68 0.28 76
 }
 
 team_photo "$ROOT/src/assets/1.jpg" 21 '#3a3e46' '#0c0d10' '#a08468' '#2c2622' '#070708' '#5e4a3c' '#ffcf9a' -4 430 short \

@@ -1,3 +1,4 @@
+// @ts-check
 // The committed Android and iOS projects against what `cap sync` makes of this checkout, and against
 // the app id, name and plugins that capacitor.config.json and package.json give. Run by
 // `npm run test:native`; needs no network. Only what can be read from the generated files is
@@ -12,8 +13,11 @@ import { fileURLToPath } from 'node:url';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const NATIVE = ['android', 'ios'];
 
+/** @param {string} path */
 const read = (path) => readFileSync(join(ROOT, path), 'utf8');
+/** @param {string} path @returns {any} */
 const readJson = (path) => JSON.parse(read(path));
+/** @param {string} command @param {string[]} args */
 const run = (command, args) =>
   execFileSync(command, args, {
     cwd: ROOT,
@@ -29,19 +33,28 @@ const nativeState = () =>
 const config = readJson('capacitor.config.json');
 const manifest = readJson('package.json');
 
-/** Installed packages that carry native code of their own, as Capacitor finds them. */
+/** Installed packages that carry native code of their own, as Capacitor finds them. @type {string[]} */
 const pluginPackages = Object.keys(manifest.dependencies).filter(
   (name) => readJson(`node_modules/${name}/package.json`).capacitor?.android,
 );
 
-/** Every file under a folder, whose name passes the test. */
+/**
+ * Every file under a folder, whose name passes the test.
+ * @param {string} folder
+ * @param {(name: string) => boolean} wanted
+ * @returns {string[]}
+ */
 function filesUnder(folder, wanted) {
   return readdirSync(join(ROOT, folder), { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile() && wanted(entry.name))
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
-/** The package whose native code registers the plugin of that name, or `core` for Capacitor's own. */
+/**
+ * The package whose native code registers the plugin of that name, or `core` for Capacitor's own.
+ * @param {string} name
+ * @returns {string | undefined}
+ */
 function packageOfPlugin(name) {
   const builtIn = `node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/plugin/${name}.java`;
   if (existsSync(join(ROOT, builtIn))) return 'core';
@@ -53,8 +66,8 @@ function packageOfPlugin(name) {
 }
 
 describe('native projects', () => {
-  let stateBefore;
-  let stateAfter;
+  let stateBefore = '';
+  let stateAfter = '';
 
   before(() => {
     stateBefore = nativeState();
@@ -115,7 +128,9 @@ describe('native projects', () => {
       assert.ok(swiftPackage.includes(`path: "../../../node_modules/${pkg}")`), pkg);
     }
     assert.deepEqual(
-      readJson('android/app/src/main/assets/capacitor.plugins.json').map((plugin) => plugin.pkg),
+      readJson('android/app/src/main/assets/capacitor.plugins.json').map(
+        (/** @type {{ pkg: string }} */ plugin) => plugin.pkg,
+      ),
       pluginPackages,
     );
     const iosClasses = pluginPackages.flatMap((pkg) =>

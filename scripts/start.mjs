@@ -1,3 +1,4 @@
+// @ts-check
 // Runs the local backend and the app's dev server together; stopping one stops both. Arguments
 // go to the backend: `npm start -- --data DIR` previews a studio folder.
 import { spawn } from 'node:child_process';
@@ -11,6 +12,7 @@ const children = [
 ];
 
 let stopping = false;
+/** @param {number} code */
 function stopAll(code) {
   if (stopping) return;
   stopping = true;

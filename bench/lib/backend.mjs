@@ -1,19 +1,29 @@
 // The local backend: started for the run unless one already answers on its ports, and its
-// catalogue set through the REST interface the tests use.
+// catalogue set through the REST client the tests use.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 
-export const FIRESTORE_PORT = 8080;
-export const STORAGE_PORT = 9199;
-const DOCUMENTS = `http://127.0.0.1:${FIRESTORE_PORT}/v1/projects/demo-orvanta/databases/(default)/documents`;
-const WIPE = `http://127.0.0.1:${FIRESTORE_PORT}/emulator/v1/projects/demo-orvanta/databases/(default)/documents`;
+import { fieldsFromJson } from '../../local-backend/values';
+import {
+  LOCAL_FIRESTORE_PORT,
+  LOCAL_FIRESTORE_URL,
+  LOCAL_HOST,
+  LOCAL_PROJECT_ID,
+  LOCAL_STORAGE_PORT,
+} from '../../src/environments/local-project';
+import { BackendClient } from '../../testing/backend-client';
+
+/** @typedef {{ category: string, index: number, img_name: string[] }} CategoryRecord */
+
+const DOCUMENTS = `${LOCAL_FIRESTORE_URL}/v1/projects/${LOCAL_PROJECT_ID}/databases/(default)/documents`;
 const READY = ['Firestore ready at', 'Storage ready at', 'Fonts ready at'];
 const START_TIMEOUT_MS = 60_000;
 
+/** @param {number} port @returns {Promise<boolean>} */
 function portInUse(port) {
   return new Promise((done) => {
-    const socket = connect({ host: '127.0.0.1', port });
+    const socket = connect({ host: LOCAL_HOST, port });
     socket.setTimeout(2_000);
     const answer = (inUse) => {
       socket.destroy();
@@ -25,8 +35,12 @@ function portInUse(port) {
   });
 }
 
-/** Returns a stop function; a backend someone else started is left running. */
-export async function ensureBackend(root, ports = [FIRESTORE_PORT, STORAGE_PORT]) {
+/**
+ * Returns a stop function; a backend someone else started is left running.
+ * @param {string} root
+ * @returns {Promise<() => Promise<void>>}
+ */
+export async function ensureBackend(root, ports = [LOCAL_FIRESTORE_PORT, LOCAL_STORAGE_PORT]) {
   const [firestore, storage] = await Promise.all(ports.map(portInUse));
   if (firestore && storage) {
     console.log(`Reusing the backend already running on ports ${ports.join('/')}.`);
@@ -45,37 +59,40 @@ export async function ensureBackend(root, ports = [FIRESTORE_PORT, STORAGE_PORT]
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  await new Promise((done, fail) => {
-    const timer = setTimeout(
-      () => fail(new Error(`backend not ready after ${START_TIMEOUT_MS} ms:\n${output}`)),
-      START_TIMEOUT_MS,
-    );
-    const read = (chunk) => {
-      output += chunk;
-      if (READY.every((line) => output.includes(line))) {
+  await /** @type {Promise<void>} */ (
+    new Promise((done, fail) => {
+      const timer = setTimeout(
+        () => fail(new Error(`backend not ready after ${START_TIMEOUT_MS} ms:\n${output}`)),
+        START_TIMEOUT_MS,
+      );
+      const read = (chunk) => {
+        output += chunk;
+        if (READY.every((line) => output.includes(line))) {
+          clearTimeout(timer);
+          done();
+        }
+      };
+      child.stdout.on('data', read);
+      child.stderr.on('data', read);
+      child.once('exit', (code) => {
         clearTimeout(timer);
-        done();
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`backend exited (${code}):\n${output}`));
-    });
-  });
+        fail(new Error(`backend exited (${code}):\n${output}`));
+      });
+    })
+  );
   child.removeAllListeners('exit');
-  console.log(`Started the local backend (process group ${child.pid}).`);
+  const group = /** @type {number} */ (child.pid);
+  console.log(`Started the local backend (process group ${group}).`);
   return async () => {
     const exited = new Promise((done) => child.once('exit', done));
     try {
-      process.kill(-child.pid, 'SIGTERM');
+      process.kill(-group, 'SIGTERM');
     } catch {
       return;
     }
     const timer = setTimeout(() => {
       try {
-        process.kill(-child.pid, 'SIGKILL');
+        process.kill(-group, 'SIGKILL');
       } catch {
         /* already gone */
       }
@@ -83,18 +100,6 @@ export async function ensureBackend(root, ports = [FIRESTORE_PORT, STORAGE_PORT]
     await exited;
     clearTimeout(timer);
   };
-}
-
-async function call(method, url, body) {
-  const response = await fetch(url, {
-    method,
-    headers: body ? { 'Content-Type': 'application/json' } : {},
-    body: body ? JSON.stringify(body) : undefined,
-    signal: AbortSignal.timeout(10_000),
-  });
-  if (!response.ok)
-    throw new Error(`${method} ${url}: ${response.status} ${await response.text()}`);
-  await response.arrayBuffer();
 }
 
 /** How many records the catalogue holds now, read page by page. */
@@ -113,28 +118,28 @@ export async function catalogueSize() {
   throw new Error('the catalogue listing did not end');
 }
 
+/** @param {string} id */
 export function documentUrl(id) {
   return `${DOCUMENTS}/Photos/${encodeURIComponent(id)}`;
 }
 
-export function categoryFields({ category, index, img_name: files }) {
-  return {
-    fields: {
-      category: { stringValue: category },
-      index: { integerValue: String(index) },
-      img_name: { arrayValue: { values: files.map((file) => ({ stringValue: file })) } },
-    },
-  };
+/** A REST Document body for a record. @param {CategoryRecord} record */
+export function categoryFields({ category, index, img_name }) {
+  return { fields: fieldsFromJson({ category, index, img_name }) };
 }
 
-/** Replaces the whole catalogue; `records` maps document ids to records. */
+/**
+ * Replaces the whole catalogue, sixteen writes at a time.
+ * @param {Record<string, CategoryRecord>} records document ids to records
+ */
 export async function setCatalogue(records) {
-  await call('DELETE', WIPE);
+  const backend = new BackendClient();
+  await backend.wipe();
   const entries = Object.entries(records);
   const workers = Array.from({ length: 16 }, async () => {
-    while (entries.length > 0) {
-      const [id, record] = entries.shift();
-      await call('PATCH', documentUrl(id), categoryFields(record));
+    for (let entry = entries.shift(); entry; entry = entries.shift()) {
+      const [id, { category, index, img_name }] = entry;
+      await backend.putDocument(id, { category, index, img_name });
     }
   });
   await Promise.all(workers);

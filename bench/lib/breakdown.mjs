@@ -1,6 +1,8 @@
 // Which packages the start-up JavaScript is made of, from the build's esbuild metafile.
 import { readFileSync } from 'node:fs';
 
+import { median } from './report.mjs';
+
 function packageOf(input) {
   const match = /(?:^|\/)node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(input);
   if (match) return match[1];
@@ -52,5 +54,42 @@ export function readBuild(dir) {
   return {
     stats: JSON.parse(readFileSync(`${dir}/browser-stats.json`, 'utf8')),
     indexHtml: readFileSync(`${dir}/browser/index.html`, 'utf8'),
+  };
+}
+
+function largestInputs(stats, files, count) {
+  const inputs = files.flatMap((file) =>
+    Object.entries(stats.outputs[file]?.inputs ?? {}).map(([input, { bytesInOutput }]) => ({
+      input,
+      raw: bytesInOutput,
+    })),
+  );
+  return inputs.sort((a, b) => b.raw - a.raw).slice(0, count);
+}
+
+/** What the app's start-up JavaScript is made of, from its build and the throttled runs. */
+export function appBreakdown(buildDir, results) {
+  const { stats, indexHtml } = readBuild(buildDir);
+  const initial = initialFiles(stats, indexHtml);
+  // Throttled runs: unthrottled, preloads of later screens sometimes finish before the font does.
+  const runs = results.app.throttled;
+  const counts = new Map();
+  for (const file of runs.flatMap((r) => r.jsFiles.map((f) => f.file))) {
+    counts.set(file, (counts.get(file) ?? 0) + 1);
+  }
+  const files = [...counts].filter(([, n]) => n * 2 >= runs.length).map(([file]) => file);
+  const transferred = new Map(
+    files.map((file) => [
+      file,
+      median(runs.flatMap((r) => r.jsFiles.filter((f) => f.file === file).map((f) => f.bytes))),
+    ]),
+  );
+  return {
+    initial,
+    files,
+    lazyBeforeVisible: files.filter((f) => !initial.includes(f)),
+    packages: packageBreakdown(stats, files, transferred),
+    largest: largestInputs(stats, files, 12),
+    initialPackages: packageBreakdown(stats, initial),
   };
 }

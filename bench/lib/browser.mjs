@@ -1,12 +1,8 @@
-// Chromium as the benchmark drives it: the system's build, and nothing but loopback traffic.
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+// Chromium as the benchmark drives it: the system's build and nothing but loopback traffic, as
+// testing/browser.ts gives it to every test, measured through its DevTools session.
 import { chromium } from 'playwright-core';
 
-export const OFFLINE_ARGS = [
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
-  '--disable-background-networking',
-];
+import { chromiumPath, isLoopbackUrl, OFFLINE_ARGS } from '../../testing/browser';
 
 /** A mid-range phone's screen; the figures quoted for the blank starter were taken at this size. */
 export const VIEWPORT = { width: 390, height: 844 };
@@ -21,20 +17,6 @@ export const SLOW_PHONE = {
   },
 };
 
-export function chromiumPath() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  const found = (process.env.PATH ?? '')
-    .split(delimiter)
-    .flatMap((dir) => ['chromium', 'chromium-browser'].map((name) => join(dir, name)))
-    .find((candidate) => existsSync(candidate));
-  if (!found) throw new Error('Chromium not found: set CHROME_PATH or put chromium on PATH');
-  return found;
-}
-
-export function isLoopback(url) {
-  return ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
-}
-
 export function launchBrowser() {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: OFFLINE_ARGS });
 }
@@ -46,7 +28,7 @@ export function launchBrowser() {
 export async function freshContext(browser) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   await context.route(
-    (url) => !isLoopback(url),
+    (url) => !isLoopbackUrl(url),
     (route) => route.abort('blockedbyclient'),
   );
   return context;

@@ -1,5 +1,6 @@
 // The categories grid and the media screen, timed from a real tap to the painted card or picture.
-import { documentUrl, categoryFields, STORAGE_PORT } from './backend.mjs';
+import { LOCAL_HOST, LOCAL_STORAGE_PORT } from '../../src/environments/local-project';
+import { documentUrl, categoryFields } from './backend.mjs';
 import { freshContext, instrument, sleep, within } from './browser.mjs';
 import { eagerImages, pageProbe } from './probe.mjs';
 
@@ -100,7 +101,7 @@ export async function categoriesRun(browser, appUrl, { count, firstRecord, run }
   }
 }
 
-const STORAGE_PATH = `127.0.0.1:${STORAGE_PORT}/v0/b/`;
+const STORAGE_PATH = `${LOCAL_HOST}:${LOCAL_STORAGE_PORT}/v0/b/`;
 
 /** Menu → CATEGORIES → the category's card; the media screen's first picture and its bytes. */
 export async function mediaRun(browser, appUrl, { category, eager }) {

@@ -4,7 +4,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { screenEmulationMetrics } from 'lighthouse/core/config/constants.js';
 
-import { chromiumPath, OFFLINE_ARGS } from './browser.mjs';
+import { chromiumPath, OFFLINE_ARGS } from '../../testing/browser';
 
 export async function launchForLighthouse() {
   const flags = ['--headless=new', ...OFFLINE_ARGS];
@@ -39,6 +39,7 @@ async function runAudit(chrome, url) {
     screenEmulation: screenEmulationMetrics.mobile,
     maxWaitForLoad: 30_000,
   });
+  if (!result) throw new Error('Lighthouse returned no result');
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
   const value = (id) => lhr.audits[id]?.numericValue ?? null;

@@ -74,6 +74,7 @@ export function pageProbe({ firstScreen, deadlineMs }) {
     });
   }
 
+  /** @type {{ taps: number[], waitFor: typeof waitFor, shown: typeof shown, firstScreen?: unknown }} */
   const bench = { taps: [], waitFor, shown };
   // Capture phase on window: the tap is timed before any handler of the page sees it.
   addEventListener('click', () => bench.taps.push(performance.now()), { capture: true });
@@ -94,7 +95,7 @@ export function pageProbe({ firstScreen, deadlineMs }) {
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const parent = node.parentElement;
-        if (parent && node.data.trim() && !parent.hasAttribute('elementtiming')) {
+        if (parent && node.nodeValue?.trim() && !parent.hasAttribute('elementtiming')) {
           parent.setAttribute('elementtiming', 'bench-text');
         }
       }
@@ -144,7 +145,9 @@ export function eagerImages() {
     }
     return setAttribute.call(this, name, value);
   };
-  const loading = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'loading');
+  const loading = /** @type {PropertyDescriptor & { set: (value: string) => void }} */ (
+    Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'loading')
+  );
   Object.defineProperty(HTMLImageElement.prototype, 'loading', {
     ...loading,
     set() {

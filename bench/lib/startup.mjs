@@ -31,8 +31,7 @@ export async function coldStart(browser, target, { throttled }) {
     const visibleAt = Math.max(frameAt, textAt);
     const ended = await page.evaluate(
       (limit) =>
-        performance
-          .getEntriesByType('resource')
+        /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource'))
           .filter((entry) => entry.responseEnd > 0 && entry.responseEnd <= limit)
           .map((entry) => entry.name),
       visibleAt,

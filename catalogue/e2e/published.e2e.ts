@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startBackend, type Backend } from '../../local-backend/backend';
-import { blockNonLoopback } from '../../e2e/browser';
+import { blockNonLoopback } from '../../testing/browser';
 import { catalogue, clip, picture, studioFolder } from '../test/fixtures';
 
 let backend: Backend;

@@ -3,9 +3,8 @@ import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type Backend } from '../../local-backend/backend';
+import type { Backend } from '../../local-backend/backend';
 import { jsonFromFields } from '../../local-backend/values';
-import { environment } from '../../src/environments/environment.local';
 import {
   catalogue,
   catalogueWith,
@@ -15,16 +14,14 @@ import {
   studioFolder,
   TOOL,
 } from './fixtures';
+import { emulatorHosts, mediaAddress, startScratchBackend } from '../../testing/backend-client';
 
 let backend: Backend;
 let dataDir: string;
 
 /** The tool reaches the scratch backend the way Firebase's tools reach moved emulators. */
 function emulatorEnvironment(): Record<string, string> {
-  return {
-    FIRESTORE_EMULATOR_HOST: `127.0.0.1:${backend.firestorePort}`,
-    FIREBASE_STORAGE_EMULATOR_HOST: `127.0.0.1:${backend.storagePort}`,
-  };
+  return emulatorHosts(backend);
 }
 
 const publish = (dir: string, ...flags: string[]) =>
@@ -36,20 +33,13 @@ function storedCatalogue(): Record<string, unknown> {
   );
 }
 
-async function download(category: string, file: string): Promise<Response> {
-  const url = `${backend.storageUrl}/v0/b/${environment.firebase.storageBucket}/o/${category}%2F${file}`;
-  return fetch(`${url}?alt=media&token=${environment.downloadToken}`);
+function download(category: string, file: string): Promise<Response> {
+  return fetch(mediaAddress(category, file, backend.storageUrl));
 }
 
 beforeAll(async () => {
   dataDir = studioFolder({});
-  backend = await startBackend({
-    firestorePort: 0,
-    storagePort: 0,
-    dataDir,
-    log: () => undefined,
-    watchDebounceMs: 10,
-  });
+  backend = await startScratchBackend(dataDir, { watchDebounceMs: 10 });
 });
 
 afterAll(() => backend.stop());
@@ -195,23 +185,9 @@ describe('publish refusals', () => {
     const dir = await sampleStudio();
     await catalogue('init', dir);
     const original = readFileSync(join(dir, 'media/PORTRAITS/anna.jpg'));
-    const preview = await startBackend({
-      firestorePort: 0,
-      storagePort: 0,
-      dataDir: dir,
-      log: () => undefined,
-    });
+    const preview = await startScratchBackend(dir);
     try {
-      const result = await catalogueWith(
-        {
-          FIRESTORE_EMULATOR_HOST: `127.0.0.1:${preview.firestorePort}`,
-          FIREBASE_STORAGE_EMULATOR_HOST: `127.0.0.1:${preview.storagePort}`,
-        },
-        'publish',
-        dir,
-        '-c',
-        'local',
-      );
+      const result = await catalogueWith(emulatorHosts(preview), 'publish', dir, '-c', 'local');
       expect(result.code).toBe(1);
       expect(result.stderr).toMatch(/placed in the data folder by hand/);
     } finally {

@@ -4,25 +4,25 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startBackend, type Backend } from '../backend';
-import { fieldsFromJson, type Json } from '../values';
-import { blockNonLoopback } from './browser';
+import { BackendClient, startScratchBackend } from '../../testing/backend-client';
+import { blockNonLoopback } from '../../testing/browser';
+import type { Backend } from '../backend';
+import type { Json } from '../values';
 import type { Recording, SdkPage } from './page/sdk-page';
 import { servePage, type PageServer } from './page/serve-page';
 
-const DOCUMENTS = '/v1/projects/demo-orvanta/databases/(default)/documents';
-const CONTROLS = '/emulator/v1/projects/demo-orvanta';
-
+/** A backend of the test's own with its own data folder, driven from outside as a studio would. */
 export class TestBackend {
   private constructor(
     readonly dataDir: string,
     private backend: Backend,
+    private client: BackendClient,
   ) {}
 
   static async start(): Promise<TestBackend> {
     const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-e2e-'));
-    const backend = await startBackend({ ...ephemeralPorts(), dataDir, log: () => undefined });
-    return new TestBackend(dataDir, backend);
+    const backend = await startScratchBackend(dataDir);
+    return new TestBackend(dataDir, backend, new BackendClient(backend.firestoreUrl));
   }
 
   get port(): number {
@@ -33,37 +33,32 @@ export class TestBackend {
     await this.backend.stop();
   }
 
+  /** Back on the same ports, so that the SDK's reconnects find it. */
   async restart(): Promise<void> {
     const { firestorePort, storagePort } = this.backend;
     await this.backend.stop();
-    this.backend = await startBackend({
-      firestorePort,
-      storagePort,
-      dataDir: this.dataDir,
-      log: () => undefined,
-    });
+    this.backend = await startScratchBackend(this.dataDir, { firestorePort, storagePort });
+    this.client = new BackendClient(this.backend.firestoreUrl);
   }
 
-  async put(id: string, data: Record<string, Json>): Promise<void> {
-    await this.call('PATCH', `${DOCUMENTS}/Photos/${encodeURIComponent(id)}`, {
-      fields: fieldsFromJson(data),
-    });
+  put(id: string, data: Record<string, Json>): Promise<void> {
+    return this.client.putDocument(id, data);
   }
 
-  async remove(id: string): Promise<void> {
-    await this.call('DELETE', `${DOCUMENTS}/Photos/${encodeURIComponent(id)}`);
+  remove(id: string): Promise<void> {
+    return this.client.deleteDocument(id);
   }
 
-  async listens(): Promise<Record<string, number>> {
-    return (await this.call('GET', `${CONTROLS}/listens`)) as Record<string, number>;
+  listens(): Promise<Record<string, number>> {
+    return this.client.listens();
   }
 
-  async setFaults(faults: object): Promise<void> {
-    await this.call('PUT', `${CONTROLS}/faults`, faults);
+  setFaults(faults: object): Promise<void> {
+    return this.client.setFaults(faults);
   }
 
-  async clearFaults(): Promise<void> {
-    await this.call('DELETE', `${CONTROLS}/faults`);
+  clearFaults(): Promise<void> {
+    return this.client.clearFaults();
   }
 
   /** Written the way editors save: a temporary file renamed over the original. */
@@ -72,20 +67,6 @@ export class TestBackend {
     writeFileSync(temporary, JSON.stringify(documents, null, 2));
     renameSync(temporary, join(this.dataDir, 'Photos.json'));
   }
-
-  private async call(method: string, path: string, body?: object): Promise<unknown> {
-    const response = await fetch(`${this.backend.firestoreUrl}${path}`, {
-      method,
-      ...(body && { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } }),
-    });
-    const answer: unknown = await response.json();
-    if (!response.ok) throw new Error(`${method} ${path}: ${JSON.stringify(answer)}`);
-    return answer;
-  }
-}
-
-function ephemeralPorts() {
-  return { firestorePort: 0, storagePort: 0 };
 }
 
 /** Drives window.sdk in the page. */

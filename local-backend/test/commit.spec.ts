@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type Backend } from '../backend';
+import type { Backend } from '../backend';
 import { DOCUMENTS_ROOT } from '../resources';
 import { temporaryDataDir } from './helpers';
+import { startScratchBackend } from '../../testing/backend-client';
 
 let backend: Backend;
 let dataDir: string;
@@ -17,14 +18,11 @@ const update = (id: string, category: string, collection = 'Photos') => ({
 });
 
 function commit(body: unknown, authorization: string | null = 'Bearer owner') {
-  return fetch(
-    `${backend.firestoreUrl}/v1/projects/demo-orvanta/databases/(default)/documents:commit`,
-    {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(authorization && { authorization }) },
-      body: JSON.stringify(body),
-    },
-  );
+  return fetch(`${backend.firestoreUrl}/v1/${DOCUMENTS_ROOT}:commit`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(authorization && { authorization }) },
+    body: JSON.stringify(body),
+  });
 }
 
 function ids(): string[] {
@@ -35,13 +33,7 @@ beforeAll(async () => {
   dataDir = temporaryDataDir({
     'Photos.json': JSON.stringify({ '00-old': { category: 'OLD', index: 0, img_name: [] } }),
   });
-  backend = await startBackend({
-    firestorePort: 0,
-    storagePort: 0,
-    dataDir,
-    log: () => undefined,
-    watchDebounceMs: 10,
-  });
+  backend = await startScratchBackend(dataDir, { watchDebounceMs: 10 });
 });
 
 afterAll(() => backend.stop());
@@ -63,12 +55,7 @@ describe('documents:commit', () => {
 
   it('survives a restart on the same data folder', async () => {
     await commit({ writes: [update('02-kept', 'KEPT')] });
-    const again = await startBackend({
-      firestorePort: 0,
-      storagePort: 0,
-      dataDir,
-      log: () => undefined,
-    });
+    const again = await startScratchBackend(dataDir);
     try {
       expect(again.store.list('Photos').map((document) => document.id)).toEqual([
         '01-new',

@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { LOCAL_PROJECT_ID } from '../../src/environments/local-project';
 import { ListenService, type ListenResponse, type ListenStream } from '../listen';
 import { DocumentStore } from '../store';
 import { valueFromJson, type Fields } from '../values';
 import { nestedJson } from './helpers';
 
-const ROOT = 'projects/demo-orvanta/databases/(default)/documents';
+const DATABASE = `projects/${LOCAL_PROJECT_ID}/databases/(default)`;
+const ROOT = `${DATABASE}/documents`;
 const NAME = (id: string) => `${ROOT}/Photos/${id}`;
 
 let store: DocumentStore;
@@ -22,7 +24,7 @@ function open(): { stream: ListenStream; sent: ListenResponse[]; failures: unkno
 
 function collectionTarget(targetId: number, structuredQuery: object = {}, extra: object = {}) {
   return {
-    database: 'projects/demo-orvanta/databases/(default)',
+    database: DATABASE,
     addTarget: {
       targetId,
       query: {
@@ -249,7 +251,7 @@ describe('targets it cannot serve end with a target error', () => {
 describe('requests that make no sense end the stream', () => {
   it.each([
     ['not an object', 'hello'],
-    ['neither add nor remove', { database: 'projects/demo-orvanta/databases/(default)' }],
+    ['neither add nor remove', { database: DATABASE }],
     ['no target id', { addTarget: { query: {} } }],
     ['another database', { database: 'projects/x/databases/(default)', removeTarget: 1 }],
     ['a non-numeric removeTarget', { removeTarget: 'a' }],

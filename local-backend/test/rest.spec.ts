@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackend, type Backend } from '../backend';
+import { LOCAL_PROJECT_ID } from '../../src/environments/local-project';
+import type { Backend } from '../backend';
 import { nestedValue, temporaryDataDir } from './helpers';
+import { startScratchBackend } from '../../testing/backend-client';
 
-const DOCS = '/v1/projects/demo-orvanta/databases/(default)/documents';
-const CONTROLS = '/emulator/v1/projects/demo-orvanta';
-const NAME = 'projects/demo-orvanta/databases/(default)/documents/Photos';
+const DOCS = `/v1/projects/${LOCAL_PROJECT_ID}/databases/(default)/documents`;
+const CONTROLS = `/emulator/v1/projects/${LOCAL_PROJECT_ID}`;
+const NAME = `projects/${LOCAL_PROJECT_ID}/databases/(default)/documents/Photos`;
 const TIME = expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
 
 let backend: Backend;
@@ -22,12 +24,7 @@ const error = (code: number, status: string) => ({
 });
 
 beforeAll(async () => {
-  backend = await startBackend({
-    firestorePort: 0,
-    storagePort: 0,
-    dataDir: temporaryDataDir(),
-    log: () => undefined,
-  });
+  backend = await startScratchBackend(temporaryDataDir());
 });
 afterAll(() => backend.stop());
 beforeEach(async () => {
@@ -60,7 +57,7 @@ describe('REST', () => {
     [
       'gets a document with an encoded database',
       'GET',
-      `/v1/projects/demo-orvanta/databases/%28default%29/documents/Photos/a`,
+      `/v1/projects/${LOCAL_PROJECT_ID}/databases/%28default%29/documents/Photos/a`,
       undefined,
       200,
       { name: `${NAME}/a` },

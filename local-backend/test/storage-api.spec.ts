@@ -3,8 +3,10 @@ import { OAuth2Client } from 'google-auth-library';
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUCKET, startBackend, type Backend } from '../backend';
+import { LOCAL_BUCKET as BUCKET, LOCAL_PROJECT_ID } from '../../src/environments/local-project';
+import type { Backend } from '../backend';
 import { temporaryDataDir } from './helpers';
+import { startScratchBackend } from '../../testing/backend-client';
 
 const TOKEN = '0d6f2c1e-7a1b-4f5e-9c3d-8e2a6b4c1f70';
 const OTHER_TOKEN = '9a1b2c3d-4e5f-4a6b-8c7d-0e1f2a3b4c5d';
@@ -18,7 +20,7 @@ function adminStorage(url: string): Storage {
   owner.setCredentials({ access_token: 'owner', expiry_date: Date.now() + 3600_000 });
   return new Storage({
     apiEndpoint: url,
-    projectId: 'demo-orvanta',
+    projectId: LOCAL_PROJECT_ID,
     authClient: owner,
     useAuthWithCustomEndpoint: true,
   });
@@ -30,13 +32,7 @@ function downloadUrl(name: string, token: string): string {
 
 beforeAll(async () => {
   dataDir = temporaryDataDir({ 'media/VIDEO/by-hand.mp4': 'placed by hand' });
-  backend = await startBackend({
-    firestorePort: 0,
-    storagePort: 0,
-    dataDir,
-    token: TOKEN,
-    log: () => undefined,
-  });
+  backend = await startScratchBackend(dataDir, { token: TOKEN });
   bucket = adminStorage(backend.storageUrl).bucket(BUCKET);
 });
 
@@ -127,13 +123,7 @@ describe('Storage JSON API', () => {
       resumable: false,
       metadata: { metadata: { firebaseStorageDownloadTokens: OTHER_TOKEN } },
     });
-    const again = await startBackend({
-      firestorePort: 0,
-      storagePort: 0,
-      dataDir,
-      token: TOKEN,
-      log: () => undefined,
-    });
+    const again = await startScratchBackend(dataDir, { token: TOKEN });
     try {
       const answer = await fetch(
         `${again.storageUrl}/v0/b/${BUCKET}/o/KEEP%2Fk.jpg?alt=media&token=${OTHER_TOKEN}`,
@@ -145,20 +135,15 @@ describe('Storage JSON API', () => {
   });
 
   it.each([
-    ['no credentials', '/storage/v1/b/demo-orvanta.appspot.com/o', {}, 401],
+    ['no credentials', `/storage/v1/b/${BUCKET}/o`, {}, 401],
     ['another bucket', '/storage/v1/b/other/o', { authorization: 'Bearer owner' }, 404],
     [
       'a name outside media/',
-      '/storage/v1/b/demo-orvanta.appspot.com/o/..%2Fsecret',
+      `/storage/v1/b/${BUCKET}/o/..%2Fsecret`,
       { authorization: 'Bearer owner' },
       400,
     ],
-    [
-      'a hidden name',
-      '/storage/v1/b/demo-orvanta.appspot.com/o/A%2F.x',
-      { authorization: 'Bearer owner' },
-      400,
-    ],
+    ['a hidden name', `/storage/v1/b/${BUCKET}/o/A%2F.x`, { authorization: 'Bearer owner' }, 400],
   ])('refuses %s in the JSON API’s error form', async (_what, path, headers, status) => {
     const answer = await fetch(`${backend.storageUrl}${path}`, { headers });
     expect(answer.status).toBe(status);

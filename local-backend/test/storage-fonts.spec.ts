@@ -2,18 +2,16 @@ import { mkdirSync, symlinkSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type Backend } from '../backend';
+import { LOCAL_BUCKET, LOCAL_DOWNLOAD_TOKEN } from '../../src/environments/local-project';
+import type { Backend } from '../backend';
 import { temporaryDataDir } from './helpers';
+import { startScratchBackend } from '../../testing/backend-client';
 
 const TOKEN = '0d6f2c1e-7a1b-4f5e-9c3d-8e2a6b4c1f70';
 const CLIP = Buffer.from('0123456789abcdef');
 let backend: Backend;
 
-function objectUrl(
-  object: string,
-  token: string | null = TOKEN,
-  bucket = 'demo-orvanta.appspot.com',
-) {
+function objectUrl(object: string, token: string | null = TOKEN, bucket = LOCAL_BUCKET) {
   const query = token === null ? 'alt=media' : `alt=media&token=${token}`;
   return `/v0/b/${bucket}/o/${object}?${query}`;
 }
@@ -59,13 +57,7 @@ beforeAll(async () => {
   ];
   for (const [link, target] of links) symlinkSync(target, join(dataDir, link));
   mkdirSync(join(dataDir, 'media/EMPTY'));
-  backend = await startBackend({
-    firestorePort: 0,
-    storagePort: 0,
-    dataDir,
-    token: TOKEN,
-    log: () => undefined,
-  });
+  backend = await startScratchBackend(dataDir, { token: TOKEN });
 });
 afterAll(() => backend.stop());
 
@@ -110,7 +102,7 @@ describe('Storage downloads', () => {
 
   it.each([
     ['no token', objectUrl('VIDEO%2Fclip.mp4', null), 403],
-    ['a wrong token', objectUrl('VIDEO%2Fclip.mp4', '5f3c8e2a-9b1d-4c7e-a6f0-2d8b4e1c7a93'), 403],
+    ['a wrong token', objectUrl('VIDEO%2Fclip.mp4', LOCAL_DOWNLOAD_TOKEN), 403],
     ['an unknown bucket', objectUrl('VIDEO%2Fclip.mp4', TOKEN, 'other.appspot.com'), 404],
     ['a missing object', objectUrl('VIDEO%2Fnone.mp4'), 404],
     ['a folder', objectUrl('VIDEO'), 404],

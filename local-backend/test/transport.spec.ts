@@ -1,11 +1,16 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_TOKEN, startBackend, type Backend } from '../backend';
+import {
+  LOCAL_BUCKET,
+  LOCAL_DOWNLOAD_TOKEN,
+  LOCAL_PROJECT_ID,
+} from '../../src/environments/local-project';
+import { startBackend, type Backend } from '../backend';
 import { temporaryDataDir } from './helpers';
 
-const DOCS = '/v1/projects/demo-orvanta/databases/(default)/documents';
+const DOCS = `/v1/projects/${LOCAL_PROJECT_ID}/databases/(default)/documents`;
 const CHANNEL = '/google.firestore.v1.Firestore/Listen/channel?VER=8&RID=1&CVER=22';
-const DOWNLOAD = `/v0/b/demo-orvanta.appspot.com/o/A%2Fa.txt?alt=media&token=${DEFAULT_TOKEN}`;
+const DOWNLOAD = `/v0/b/${LOCAL_BUCKET}/o/A%2Fa.txt?alt=media&token=${LOCAL_DOWNLOAD_TOKEN}`;
 const MiB = 1024 * 1024;
 
 let backend: Backend;
@@ -138,7 +143,7 @@ describe('bodies over the limit get 413 in the wire form, then the connection cl
       'a test control, 1 MiB in chunks',
       firestorePort,
       'PUT',
-      '/emulator/v1/projects/demo-orvanta/faults',
+      `/emulator/v1/projects/${LOCAL_PROJECT_ID}/faults`,
       1,
       0,
       /"code":413/,

@@ -1,6 +1,7 @@
-# Drawing helpers shared by the image scripts. Each prints ImageMagick arguments (a
+# Drawing helpers shared by the image scripts. The image helpers print ImageMagick arguments (a
 # parenthesised image) or MVG for the current W x H canvas, which canvas() sets; callers splice
-# them unquoted into a command, so colours must not contain spaces.
+# them unquoted into a command, so colours must not contain spaces. The compositing helpers below
+# them run ImageMagick ($IM, set by the caller) on files and use $TMP for their intermediates.
 
 W=0
 H=0
@@ -65,4 +66,62 @@ $hair
 path "M -58,80 C -56,120 -58,150 -66,175 C -120,205 -230,215 -280,270 C -325,320 -340,450 -345,760 L 345,760 C 340,450 330,320 290,270 C 245,220 130,205 70,175 C 62,150 60,120 62,80 Z"
 pop graphic-context
 EOF
+}
+
+# ---------------------------------------------------------------------------
+# Compositing: files in, files out.
+# ---------------------------------------------------------------------------
+
+# The JPEG every picture ships as: jpeg IN OUT QUALITY
+jpeg() { "$IM" "$1" -sampling-factor 4:2:0 -strip -interlace Plane -quality "$3" "$2"; }
+
+# Finishing pass shared by every photo: vignette, grain, compression.
+# finish IN.png OUT.jpg SEED [VIGNETTE_LEVEL] [GRAIN] [QUALITY]
+finish() {
+  local in=$1 out=$2 seed=$3 vl=${4:-70} gr=${5:-0.28} q=${6:-74}
+  # shellcheck disable=SC2046
+  "$IM" "$in" $(vignette "$vl") -compose multiply -composite \
+    $(grain "$seed" "$gr") -compose overlay -composite \
+    -sampling-factor 4:2:0 -strip -interlace Plane -quality "$q" "$out"
+}
+
+# Studio backdrop: backdrop OUT TOP BOTTOM SEED GLOW_COLOUR GX GY GR
+backdrop() {
+  # shellcheck disable=SC2046
+  "$IM" -size "${W}x${H}" gradient:"$2"-"$3" $(texture "$4" 8) -compose softlight -composite \
+    $(glow "$5" "$6" "$7" "$8") -compose screen -composite "$1"
+}
+
+# Adds a bokeh layer: add_bokeh IMG SEED COUNT X0 X1 Y0 Y1 RMIN RMAX AMIN AMAX BLUR PALETTE
+add_bokeh() {
+  local img=$1
+  shift
+  local mvg
+  mvg="$(bokeh "$1" "$2" "$3" "$4" "$5" "$6" "$7" "$8" "$9" "${10}" "${12}")"
+  "$IM" "$img" \( -size "${W}x${H}" xc:none -draw "$mvg" -blur "0x${11}" \) -compose screen -composite "$img"
+}
+
+# A soft-edged white-on-black silhouette from MVG: mask_from MVG OUT
+mask_from() { "$IM" -size "${W}x${H}" xc:black -fill white -stroke none -draw "$1" -blur 0x1.4 "$2"; }
+
+# Puts a silhouette (white-on-black mask) lit by a key light and a rim light from behind (the
+# part of the mask not covered by a copy shifted by RIM_DX RIM_DY) over a backdrop:
+# light_subject BACKDROP MASK OUT FILL_TOP FILL_BOTTOM KEY_COLOUR KX KY KR RIM_COLOUR RIM_DX RIM_DY
+light_subject() {
+  local back=$1 mask=$2 out=$3 ft=$4 fb=$5 kc=$6 kx=$7 ky=$8 kr=$9 rc=${10} rdx=${11} rdy=${12}
+  "$IM" "$mask" \( "$mask" -roll "$(printf '%+d%+d' "$rdx" "$rdy")" \) -compose minus_src -composite \
+    -blur 0x3.5 "$mask" -compose multiply -composite -evaluate multiply 0.8 "$TMP/rim.png"
+  # shellcheck disable=SC2046
+  "$IM" "$back" \
+    \( -size "${W}x${H}" gradient:"$ft"-"$fb" $(glow "$kc" "$kx" "$ky" "$kr") -compose screen -composite \) \
+    "$mask" -compose over -composite \
+    \( -size "${W}x${H}" xc:"$rc" "$TMP/rim.png" -compose multiply -composite \) -compose screen -composite \
+    "$out"
+}
+
+# Blend two #rrggbb colours: mix A B PERCENT_OF_B
+mix() {
+  awk -v a="$1" -v b="$2" -v p="$3" 'function h(s, i) { return index("0123456789abcdef", tolower(substr(s, i, 1))) - 1 }
+    function c(s, k) { return h(s, 2 * k + 2) * 16 + h(s, 2 * k + 3) }
+    BEGIN { printf "#"; for (k = 0; k < 3; k++) printf "%02x", c(a, k) + (c(b, k) - c(a, k)) * p / 100; printf "\n" }'
 }

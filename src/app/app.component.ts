@@ -13,7 +13,7 @@ import { SPLASH_SCREEN, STATUS_BAR } from './shell/shell-services';
   standalone: false,
 })
 export class AppComponent {
-  readonly platform = inject(Platform);
-  readonly splashScreen = inject(SPLASH_SCREEN);
-  readonly statusBar = inject(STATUS_BAR);
+  private readonly platform = inject(Platform);
+  private readonly splashScreen = inject(SPLASH_SCREEN);
+  private readonly statusBar = inject(STATUS_BAR);
 }

@@ -10,9 +10,8 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { environment } from '../environments/environment';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
-import { FirebaseAppModule } from './backend/firebase-app.module';
-import { FirestoreModule } from './backend/firestore.module';
 import { DISPLAY_FONT_STYLESHEET, displayFontStylesheet } from './shared/display-font.directive';
+import { provideFirebaseSettings } from './services/all/firebase-settings';
 import { provideIonic } from './shell/ionic.providers';
 import { nextTask } from './shell/next-task';
 import { provideShellServices } from './shell/shell-services';
@@ -22,8 +21,6 @@ import { provideShellServices } from './shell/shell-services';
   imports: [
     BrowserModule,
     AppRoutingModule,
-    FirebaseAppModule.initializeApp(environment.firebase),
-    FirestoreModule,
     IonApp,
     IonRouterOutlet,
     // The first screen's building blocks come with start-up, so that the menu's own small module
@@ -34,6 +31,7 @@ import { provideShellServices } from './shell/shell-services';
   providers: [
     provideZonelessChangeDetection(),
     provideIonic(),
+    provideFirebaseSettings(environment),
     // The root view and the first screen are made in a task after the framework's own set-up.
     provideAppInitializer(nextTask),
     provideShellServices(),

@@ -1,19 +1,27 @@
 import { AppEnvironment } from './app-environment';
+import {
+  LOCAL_BUCKET,
+  LOCAL_DOWNLOAD_TOKEN,
+  LOCAL_FIRESTORE_PORT,
+  LOCAL_HOST,
+  LOCAL_PROJECT_ID,
+  LOCAL_STORAGE_URL,
+} from './local-project';
 
 // The local backend (npm run backend) on this machine: no real project is ever contacted.
 export const environment: AppEnvironment = {
   production: false,
   firebase: {
     apiKey: 'AIzaSyDEMO_ORVANTA_LOCAL_BACKEND_ONLY_0',
-    authDomain: 'demo-orvanta.firebaseapp.com',
-    databaseURL: 'https://demo-orvanta.firebaseio.com',
-    projectId: 'demo-orvanta',
-    storageBucket: 'demo-orvanta.appspot.com',
+    authDomain: `${LOCAL_PROJECT_ID}.firebaseapp.com`,
+    databaseURL: `https://${LOCAL_PROJECT_ID}.firebaseio.com`,
+    projectId: LOCAL_PROJECT_ID,
+    storageBucket: LOCAL_BUCKET,
     messagingSenderId: '000000000000',
   },
-  storageBaseUrl: 'http://127.0.0.1:9199',
-  downloadToken: '5f3c8e2a-9b1d-4c7e-a6f0-2d8b4e1c7a93',
-  fontServiceUrl: 'http://127.0.0.1:9199',
-  fontFilesUrl: 'http://127.0.0.1:9199',
-  firestoreEmulator: { host: '127.0.0.1', port: 8080 },
+  storageBaseUrl: LOCAL_STORAGE_URL,
+  downloadToken: LOCAL_DOWNLOAD_TOKEN,
+  fontServiceUrl: LOCAL_STORAGE_URL,
+  fontFilesUrl: LOCAL_STORAGE_URL,
+  firestoreEmulator: { host: LOCAL_HOST, port: LOCAL_FIRESTORE_PORT },
 };

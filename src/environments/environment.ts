@@ -1,19 +1,6 @@
 import { AppEnvironment } from './app-environment';
+import { environment as production } from './environment.prod';
 
-// The studio's own Firebase project goes here (see the README); these values are placeholders.
-export const environment: AppEnvironment = {
-  production: false,
-  firebase: {
-    apiKey: 'AIzaSyREPLACE_WITH_YOUR_PROJECT_API_KEY',
-    authDomain: 'your-project-id.firebaseapp.com',
-    databaseURL: 'https://your-project-id.firebaseio.com',
-    projectId: 'your-project-id',
-    storageBucket: 'your-project-id.appspot.com',
-    messagingSenderId: '000000000000',
-  },
-  storageBaseUrl: 'https://firebasestorage.googleapis.com',
-  downloadToken: '00000000-0000-0000-0000-000000000000',
-  fontServiceUrl: 'https://fonts.googleapis.com',
-  fontFilesUrl: 'https://fonts.gstatic.com',
-  firestoreEmulator: null,
-};
+// The studio's project, as the production build has it (environment.prod.ts), in a build with
+// development tooling.
+export const environment: AppEnvironment = { ...production, production: false };

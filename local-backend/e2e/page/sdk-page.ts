@@ -1,5 +1,6 @@
 // The browser side of the SDK tests: the unmodified Firebase SDK, driven from Playwright.
 import { initializeApp } from 'firebase/app';
+import { LOCAL_HOST, LOCAL_PROJECT_ID } from '../../../src/environments/local-project';
 import {
   collection,
   connectFirestoreEmulator,
@@ -58,9 +59,9 @@ type SnapshotLike = Omit<SeenSnapshot, 'at'>;
 const sdk: SdkPage = {
   connect(port, longPolling) {
     const handle = `app-${databases.size + 1}`;
-    const app = initializeApp({ projectId: 'demo-orvanta', apiKey: 'local' }, handle);
+    const app = initializeApp({ projectId: LOCAL_PROJECT_ID, apiKey: 'local' }, handle);
     const db = initializeFirestore(app, { experimentalForceLongPolling: longPolling });
-    connectFirestoreEmulator(db, '127.0.0.1', port);
+    connectFirestoreEmulator(db, LOCAL_HOST, port);
     databases.set(handle, db);
     return handle;
   },

@@ -10,17 +10,17 @@ import { Router } from '@angular/router';
 export class MenuPage {
   readonly router = inject(Router);
 
-  about(): void {
+  protected about(): void {
     console.log('Redirecting to about');
     this.router.navigate(['./aboutus']);
   }
 
-  categories(): void {
+  protected categories(): void {
     console.log('Redirecting to categories');
     this.router.navigate(['./home']);
   }
 
-  services_offered(): void {
+  protected services_offered(): void {
     this.router.navigate(['./services-offered']);
   }
 }

@@ -9,7 +9,7 @@ import {
 import { Observable } from 'rxjs';
 
 import { CategoryRecord } from './category-record';
-import { FIRESTORE } from './firestore';
+import { FIRESTORE } from './firestore-client';
 
 /** The studio's catalogue: the collection "Photos", read live. */
 @Injectable({ providedIn: 'root' })

@@ -1,5 +1,5 @@
-// Figures of the catalogue tool: `npx tsx catalogue/bench.ts`, inside a network namespace of its
-// own. Publishes the sample portfolio (a copy) into a scratch local backend, then again with
+// Figures of the catalogue tool: `npx tsx catalogue/bench/figures.ts`, inside a network namespace
+// of its own. Publishes the sample portfolio (a copy) into a scratch local backend, then again with
 // nothing changed, and a category of 20 photographs 6,000 px wide: what a visitor's phone would
 // download for that category before and after publishing.
 import { execFile } from 'node:child_process';
@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { startBackend } from '../local-backend/backend';
-import { formatBytes } from './progress';
-import { TOOL } from './test/fixtures';
+import { formatBytes } from '../progress';
+import { TOOL } from '../test/fixtures';
+import { emulatorHosts, startScratchBackend } from '../../testing/backend-client';
 
 function scratch(name: string): string {
   return mkdtempSync(join(tmpdir(), `orvanta-${name}-`));
@@ -56,16 +56,8 @@ async function photograph(n: number): Promise<Buffer> {
 
 async function main(): Promise<void> {
   const data = scratch('bench-data');
-  const backend = await startBackend({
-    firestorePort: 0,
-    storagePort: 0,
-    dataDir: data,
-    log: () => undefined,
-  });
-  const env = {
-    FIRESTORE_EMULATOR_HOST: `127.0.0.1:${backend.firestorePort}`,
-    FIREBASE_STORAGE_EMULATOR_HOST: `127.0.0.1:${backend.storagePort}`,
-  };
+  const backend = await startScratchBackend(data);
+  const env = emulatorHosts(backend);
   try {
     const sample = scratch('bench-sample');
     cpSync('local-backend/data', sample, { recursive: true });

@@ -10,10 +10,11 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { startBackend } from './backend';
-import { blockNonLoopback, chromiumPath, OFFLINE_ARGS } from './e2e/browser';
-import { servePage } from './e2e/page/serve-page';
-import type { SdkPage } from './e2e/page/sdk-page';
+import { startBackend } from '../backend';
+import { DATABASE_NAME, DOCUMENTS_ROOT as ROOT } from '../resources';
+import { blockNonLoopback, offlineLaunchOptions } from '../../testing/browser';
+import { servePage } from '../e2e/page/serve-page';
+import type { SdkPage } from '../e2e/page/sdk-page';
 
 const CONTEXTS = 25;
 const LISTENERS_PER_CONTEXT = 4;
@@ -22,7 +23,6 @@ const SESSION_CHECKPOINTS = [100, 500, 1000];
 const SESSION_CONCURRENCY = 20;
 const DEADLINE_MS = 5 * 60 * 1000;
 const WAIT_LIMIT_MS = 30_000;
-const ROOT = 'projects/demo-orvanta/databases/(default)/documents';
 
 const startedAt = Date.now();
 
@@ -117,7 +117,7 @@ async function waitForAll(pages: { page: Page; keys: string[] }[], after: number
 
 async function measureWriteLatency(ready: Ready): Promise<void> {
   const pageServer = await servePage();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: OFFLINE_ARGS });
+  const browser = await chromium.launch(offlineLaunchOptions);
   try {
     const pages = [];
     for (let n = 0; n < CONTEXTS; n += 1) {
@@ -157,7 +157,7 @@ async function measureWriteLatency(ready: Ready): Promise<void> {
 /** One session as the SDK opens one: a handshake carrying a listen, a poll, then terminate. */
 async function openAndCloseSession(base: string): Promise<void> {
   const listen = {
-    database: 'projects/demo-orvanta/databases/(default)',
+    database: DATABASE_NAME,
     addTarget: {
       targetId: 2,
       query: { parent: ROOT, structuredQuery: { from: [{ collectionId: 'Photos' }] } },

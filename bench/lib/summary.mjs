@@ -1,0 +1,157 @@
+// The benchmark's printed report: the start-up table against the baselines with the goals, the
+// first frames, the catalogue screens and what the start-up JavaScript is made of.
+import { firstFrameGoal, GOALS } from './goals.mjs';
+import { bytes, median, ms, printTable, spread } from './report.mjs';
+
+export function printSummary({ targets, runs, media, results, catalogue, breakdown }) {
+  const [app, base, ref] = targets.map((t) => results[t.name]);
+  const pick = (list, key) => list.map((r) => r[key]);
+  const row = (label, key, list, format, goal) => {
+    const values = [app, base, ref].map((t) => pick(list(t), key));
+    const [a, b, c] = values.map(median);
+    const ratio = b ? a / b : NaN;
+    const lost = (list) => {
+      const valid = list.filter((v) => Number.isFinite(v)).length;
+      return valid < list.length ? ` [${valid} of ${list.length} valid]` : '';
+    };
+    return [
+      label,
+      `${format(a)} ${spread(values[0], format)}${lost(values[0])}`,
+      `${format(b)} ${spread(values[1], format)}${lost(values[1])}`,
+      Number.isFinite(ratio) ? ratio.toFixed(2) : '-',
+      goal ? goal(a, ratio) : '',
+      `${format(c)}`,
+    ];
+  };
+  const kb = (v) => bytes(v);
+  const rows = [
+    row(
+      'JS before the entrance starts, throttled',
+      'jsBytes',
+      (t) => t.throttled,
+      kb,
+      GOALS.startUpScript,
+    ),
+    row(
+      'JS before the entrance starts, unthrottled',
+      'jsBytes',
+      (t) => t.unthrottled,
+      kb,
+      GOALS.startUpScript,
+    ),
+    row('Entrance starts, unthrottled', 'visibleMs', (t) => t.unthrottled, ms),
+    row('Entrance starts, throttled', 'visibleMs', (t) => t.throttled, ms, GOALS.entranceThrottled),
+    row('First contentful paint, unthrottled', 'fcpMs', (t) => t.unthrottled, ms),
+    row(
+      'First contentful paint, throttled',
+      'fcpMs',
+      (t) => t.throttled,
+      ms,
+      GOALS.firstContentfulPaintThrottled,
+    ),
+  ];
+  if (app.lighthouse.length > 0) {
+    rows.push(
+      row(
+        'Lighthouse mobile score',
+        'score',
+        (t) => t.lighthouse,
+        (v) => String(Math.round(v)),
+        GOALS.lighthouseScore,
+      ),
+      row('Lighthouse LCP', 'lcpMs', (t) => t.lighthouse, ms),
+      row('Lighthouse TBT', 'tbtMs', (t) => t.lighthouse, ms),
+      row('Lighthouse FCP', 'fcpMs', (t) => t.lighthouse, ms, GOALS.lighthouseFirstContentfulPaint),
+    );
+  }
+  console.log(
+    `\nStart-up, median of ${runs} cold visits each at 390×844 (min–max in brackets). Entrance` +
+      ' starts = the first card laid out, unhidden, past opacity 0 and its text painted (Element' +
+      ' Timing); JS = encoded bodies + response headers of scripts whose response had ended by' +
+      " then; first contentful paint = the page's own paint timing;" +
+      ' throttled = CPU 4×, 150 ms RTT, 1.6 Mbit/s; Lighthouse = mobile preset, simulated throttling).',
+  );
+  printTable(
+    ['', 'app', 'baseline (NgModule+zone)', 'app/base', 'goal', 'ref: standalone+zoneless'],
+    rows,
+  );
+  console.log(
+    `\nFirst painted frame of each cold visit (DevTools screencast), white = ≥ 240 in R, G and B:`,
+  );
+  printTable(
+    ['', 'mean colour (median run)', 'visits whose first frame is mostly white', 'goal'],
+    targets.map((target) => firstFrameRow(target.name, results[target.name])),
+  );
+
+  if (catalogue) {
+    console.log(`\nCatalogue screens (app), median of ${runs} (min–max):`);
+    const catRows = Object.entries(catalogue.categories).map(([count, list]) => [
+      `${count} categories`,
+      `${ms(median(pick(list, 'tapToCard')))} ${spread(pick(list, 'tapToCard'), ms)}`,
+      `${ms(median(pick(list, 'writeToGrid')))} ${spread(pick(list, 'writeToGrid'), ms)}`,
+    ]);
+    printTable(['', 'tap CATEGORIES → first card', 'REST rename → grid shows it'], catRows);
+    for (const [count, list] of Object.entries(catalogue.categories)) {
+      if (list.error) console.log(`  ${count} categories: FAILED (${list.error})`);
+    }
+    console.log(
+      `\nMedia screen: ${media.count} photos in ${media.category}, fresh context each, median of ` +
+        `${runs}; bytes = storage downloads (/v0/b/, encoded + headers) until quiet for 1 s.` +
+        ` "repeated" = the ${catalogue.mediaDistinctFiles} sample files repeated (one address` +
+        ' each); "distinct" = an address per entry (name + its own query):',
+    );
+    const mediaRow = (label, list) =>
+      list.length === 0
+        ? [label, '-', '-', '-', '-']
+        : [
+            label,
+            `${bytes(median(pick(list, 'storageBytes')))} ${spread(pick(list, 'storageBytes'), bytes)}`,
+            String(median(pick(list, 'storageRequests'))),
+            String(median(pick(list, 'images'))),
+            `${ms(median(pick(list, 'tapToPicture')))} ${spread(pick(list, 'tapToPicture'), ms)}`,
+          ];
+    const mediaRows = Object.entries(catalogue.media).flatMap(([variant, runs]) => [
+      mediaRow(`${variant}, as built (lazy)`, runs.lazy),
+      mediaRow(`${variant}, forced eager`, runs.eager),
+    ]);
+    printTable(
+      ['', 'storage bytes', 'requests', 'img elements', 'tap card → first picture'],
+      mediaRows,
+    );
+    for (const [variant, runs] of Object.entries(catalogue.media)) {
+      if (runs.error) console.log(`  ${variant}: FAILED (${runs.error})`);
+    }
+  }
+
+  console.log(
+    `\nWhat the app's start-up JavaScript is made of (${breakdown.files.length} files fetched` +
+      ` before the entrance started in at least half the throttled runs; ${breakdown.lazyBeforeVisible.length} of them outside the` +
+      ` initial set: ${breakdown.lazyBeforeVisible.join(', ') || 'none'}):`,
+  );
+  const total = breakdown.packages.reduce((sum, p) => sum + p.raw, 0);
+  printTable(
+    ['package', 'minified', 'share', 'on the wire (est.)'],
+    breakdown.packages
+      .slice(0, 15)
+      .map((p) => [p.name, bytes(p.raw), `${((p.raw / total) * 100).toFixed(1)}%`, bytes(p.wire)]),
+  );
+  console.log('\nIts largest single modules (minified bytes in those files):');
+  printTable(
+    ['module', 'minified'],
+    breakdown.largest.map((i) => [i.input, bytes(i.raw)]),
+  );
+}
+
+function firstFrameRow(name, result) {
+  const frames = [...result.unthrottled, ...result.throttled].map((r) => r.firstFrame);
+  const seen = frames.filter(Boolean);
+  const white = seen.filter((f) => f.whiteShare > 0.5).length;
+  const middle = seen.sort((a, b) => a.whiteShare - b.whiteShare)[Math.floor(seen.length / 2)];
+  const missing = frames.length - seen.length;
+  return [
+    name,
+    middle ? `rgb(${middle.mean.join(', ')})` : '-',
+    `${white} of ${seen.length}${missing ? ` (${missing} without a frame)` : ''}`,
+    name === 'app' ? firstFrameGoal(white, missing) : '',
+  ];
+}

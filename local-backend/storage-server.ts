@@ -1,0 +1,42 @@
+// The Storage port: the font service, Cloud Storage's download endpoint and its JSON API on one
+// server, every answer but the fonts' in Cloud Storage's own error form.
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { FontService } from './fonts';
+import {
+  allowLoopbackOrigin,
+  answerPreflight,
+  createLoopbackServer,
+  FAILURE_STATUS,
+  requestUrl,
+} from './http';
+import {
+  handleStorageDownload,
+  sendStorageError,
+  STORAGE_MAX_REQUEST_BYTES,
+  type StorageOptions,
+} from './storage';
+import { handleStorageApi, type StorageApiOptions } from './storage-api';
+
+export function createStorageServer(
+  storage: StorageOptions,
+  api: StorageApiOptions,
+  fonts: FontService,
+): Server {
+  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (req.method === 'OPTIONS') {
+      return answerPreflight(req, res, 'GET, HEAD, POST, DELETE, OPTIONS');
+    }
+    allowLoopbackOrigin(req, res);
+    const url = requestUrl(req);
+    if (fonts.handle(req, res, url) || (await handleStorageDownload(storage, req, res, url)))
+      return;
+    if (await handleStorageApi(api, req, res, url)) return;
+    sendStorageError(res, 404, 'Not Found.');
+  };
+  return createLoopbackServer(route, {
+    service: 'Storage',
+    maxBodyBytes: STORAGE_MAX_REQUEST_BYTES,
+    answerFailure: (_req, res, failure, message) =>
+      sendStorageError(res, FAILURE_STATUS[failure], message),
+  });
+}

@@ -1,0 +1,66 @@
+// @ts-check
+// The static server the browser tests and the benchmark load the built app from: a navigation
+// opens the app, a missing file is missing.
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { serveStatic } from './serve-static.mjs';
+
+const INDEX = '<!doctype html><title>app</title>';
+const CHUNK = 'export const chunk = 1;';
+
+describe('serve-static', () => {
+  const root = mkdtempSync(join(tmpdir(), 'orvanta-static-'));
+  /** @type {import('node:http').Server} */
+  let server;
+  /** @type {string} */
+  let base;
+
+  before(async () => {
+    mkdirSync(join(root, 'assets'));
+    writeFileSync(join(root, 'index.html'), INDEX);
+    writeFileSync(join(root, 'chunk-ABCDEFGH.js'), CHUNK);
+    server = await serveStatic({ root, port: 0 });
+    base = `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}`;
+  });
+
+  after(() => {
+    server.close();
+    server.closeAllConnections();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const cases = [
+    ['a file that is there', '/chunk-ABCDEFGH.js', 200, 'text/javascript; charset=utf-8', CHUNK],
+    ['a navigation to a route', '/display', 200, 'text/html; charset=utf-8', INDEX],
+    ['a navigation below a route', '/about/team', 200, 'text/html; charset=utf-8', INDEX],
+    ['a folder', '/assets', 200, 'text/html; charset=utf-8', INDEX],
+    ['a lost chunk', '/chunk-LOSTLOST.js', 404, 'text/plain; charset=utf-8', 'Not found\n'],
+    ['a missing picture', '/assets/9.jpg', 404, 'text/plain; charset=utf-8', 'Not found\n'],
+    [
+      'a path outside the root',
+      '/..%2F..%2Fetc%2Fpasswd.txt',
+      404,
+      'text/plain; charset=utf-8',
+      'Not found\n',
+    ],
+    [
+      'a path that does not decode',
+      '/%E0%A4%A.js',
+      404,
+      'text/plain; charset=utf-8',
+      'Not found\n',
+    ],
+  ];
+  for (const [what, path, status, type, body] of cases) {
+    test(`${what}: ${status}`, async () => {
+      const answer = await fetch(`${base}${path}`, { headers: { 'Accept-Encoding': 'identity' } });
+      assert.equal(answer.status, status);
+      assert.equal(answer.headers.get('content-type'), type);
+      assert.equal(await answer.text(), body);
+    });
+  }
+});
