@@ -23,6 +23,7 @@ describe('serve-static', () => {
     mkdirSync(join(root, 'assets'));
     writeFileSync(join(root, 'index.html'), INDEX);
     writeFileSync(join(root, 'chunk-ABCDEFGH.js'), CHUNK);
+    writeFileSync(join(root, 'chunk-_Tep-CWs.js'), CHUNK);
     server = await serveStatic({ root, port: 0 });
     base = `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}`;
   });
@@ -61,6 +62,21 @@ describe('serve-static', () => {
       assert.equal(answer.status, status);
       assert.equal(answer.headers.get('content-type'), type);
       assert.equal(await answer.text(), body);
+    });
+  }
+
+  // The build names chunks with mixed-case hashes that may hold '_' and '-'.
+  const caching = [
+    ['/chunk-ABCDEFGH.js', 'public, max-age=31536000, immutable'],
+    ['/chunk-_Tep-CWs.js', 'public, max-age=31536000, immutable'],
+    ['/index.html', 'no-cache'],
+    ['/display', 'no-cache'],
+  ];
+  for (const [path, cacheControl] of caching) {
+    test(`${path} is cached as ${cacheControl}`, async () => {
+      const answer = await fetch(`${base}${path}`);
+      assert.equal(answer.headers.get('cache-control'), cacheControl);
+      await answer.arrayBuffer();
     });
   }
 });
