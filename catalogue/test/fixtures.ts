@@ -101,6 +101,9 @@ export async function catalogueWith(
       {
         cwd: ROOT,
         env: { ...process.env, ...env },
+        // A tool that hangs is ended (tsx passes the signal on) before the test gives up on it,
+        // so no stray run outlives the test.
+        timeout: 45_000,
       },
     );
     return { code: 0, stdout, stderr };
