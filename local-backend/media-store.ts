@@ -133,7 +133,7 @@ export class MediaStore {
       contentType: settings.contentType ?? contentTypeOf(name),
       ...(settings.cacheControl !== undefined && { cacheControl: settings.cacheControl }),
       metadata: settings.metadata ?? {},
-      md5Hash: createHash('md5').update(content).digest('base64'),
+      md5Hash: md5(content),
       crc32c: crc32c(content),
       generation: String(Date.now() * 1000 + ((Number(previous?.generation ?? 0) + 1) % 1000)),
       timeCreated: now,
@@ -244,7 +244,7 @@ function describeHandPlaced(
     size: content.length,
     contentType: contentTypeOf(name),
     metadata: { [TOKENS_KEY]: token },
-    md5Hash: createHash('md5').update(content).digest('base64'),
+    md5Hash: md5(content),
     crc32c: crc32c(content),
     generation: String(mtime.getTime() * 1000),
     timeCreated: time,
@@ -261,6 +261,11 @@ const CRC32C_TABLE = Array.from({ length: 256 }, (_, n) => {
   for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0x82f63b78 : c >>> 1;
   return c >>> 0;
 });
+
+/** MD5 of the content in base64, as Cloud Storage reports it. */
+function md5(content: Buffer): string {
+  return createHash('md5').update(content).digest('base64');
+}
 
 /** CRC-32C of the content, big-endian and in base64, as Cloud Storage reports it. */
 export function crc32c(content: Buffer): string {

@@ -4,7 +4,7 @@
 // the project's rules allow no reads or writes through the API.
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BodyTooLargeError, readBodyBytes, sendJson } from './http';
+import { readBodyBytes, sendJson } from './http';
 import {
   HandPlacedFileError,
   hasHiddenSegment,
@@ -106,7 +106,8 @@ async function receiveUpload(
 ): Promise<void> {
   if (req.method !== 'POST') throw new ApiError(405, 'methodNotAllowed', 'Uploads are POSTed.');
   const uploadType = url.searchParams.get('uploadType') ?? 'multipart';
-  const body = await readUploadBody(req);
+  // Too large a body is answered by the transport, as for every endpoint.
+  const body = await readBodyBytes(req, STORAGE_MAX_REQUEST_BYTES);
   let settings: ObjectSettings & { name?: string };
   let content: Buffer;
   if (uploadType === 'multipart') {
@@ -124,16 +125,6 @@ async function receiveUpload(
   const name = objectName(url.searchParams.get('name') ?? settings.name ?? null);
   const stored = await options.media.put(name, content, settings);
   sendJson(res, 200, objectResource(options, stored));
-}
-
-async function readUploadBody(req: IncomingMessage): Promise<Buffer> {
-  try {
-    return await readBodyBytes(req, STORAGE_MAX_REQUEST_BYTES);
-  } catch (error) {
-    if (error instanceof BodyTooLargeError)
-      throw new ApiError(413, 'uploadTooLarge', error.message);
-    throw error;
-  }
 }
 
 /** A multipart/related body: the object's JSON resource, then its content. */
