@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
@@ -289,13 +289,32 @@ test.describe('categories screen', () => {
   });
 });
 
+const BUILD = 'dist/e2e/browser';
+const holdsFirestore = (file: string) =>
+  readFileSync(join(BUILD, file), 'utf8').includes('google.firestore.v1');
+
 test('the first screen loads no Firebase code', () => {
   // Every script the first screen needs is named in index.html, as a script or a module preload.
-  const root = 'dist/e2e/browser';
-  const index = readFileSync(join(root, 'index.html'), 'utf8');
+  const index = readFileSync(join(BUILD, 'index.html'), 'utf8');
   const initial = [...index.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map(([, file]) => file);
   expect(initial.length).toBeGreaterThan(0);
-  for (const file of initial) {
-    expect(readFileSync(join(root, file), 'utf8'), file).not.toContain('google.firestore.v1');
-  }
+  for (const file of initial) expect(holdsFirestore(file), file).toBe(false);
 });
+
+for (const fontService of ['answering', 'unreachable'] as const) {
+  test(`the Firebase code is fetched in the background once the menu's font has ended (font service ${fontService})`, async ({
+    page,
+  }) => {
+    const firebaseFiles = readdirSync(BUILD).filter((f) => f.endsWith('.js') && holdsFirestore(f));
+    expect(firebaseFiles.length).toBeGreaterThan(0);
+    const events: string[] = [];
+    const isFirebase = (url: string) => firebaseFiles.some((file) => url.endsWith(`/${file}`));
+    page.on('request', (r) => isFirebase(r.url()) && events.push('firebase asked'));
+    page.on('requestfinished', (r) => r.url().includes('.woff') && events.push('font in'));
+    page.on('requestfailed', (r) => r.url().includes('/css2?') && events.push('font failed'));
+    if (fontService === 'unreachable') await page.route('**/css2?**', (r) => r.abort());
+    await page.goto('/menu');
+    await expect.poll(() => events.includes('firebase asked'), { timeout: 15_000 }).toBe(true);
+    expect(events[0]).toBe(fontService === 'answering' ? 'font in' : 'font failed');
+  });
+}

@@ -1,35 +1,42 @@
-import { Injectable } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { defer, Observable, shareReplay, switchMap } from 'rxjs';
 
 import { afterNextPaint } from './shared/after-next-paint';
+import { DisplayFontRequest } from './shared/display-font.directive';
 
 /**
  * Loads every screen module in the background, but only once the page has loaded, the first screen
- * is drawn with its fonts and the browser is idle: the catalogue's module carries the Firebase SDK, which would otherwise
- * compete with the menu's own picture and font on a slow phone.
+ * is drawn with its fonts and the browser is idle: the catalogue's module carries the Firebase SDK,
+ * which would otherwise compete with the menu's own picture and font on a slow phone.
  */
 @Injectable({ providedIn: 'root' })
 export class PreloadWhenIdle implements PreloadingStrategy {
-  private readonly idle = defer(whenLoadedAndIdle).pipe(shareReplay(1));
+  private readonly displayFont = inject(DisplayFontRequest);
+  private readonly idle = defer(() => this.whenLoadedAndIdle()).pipe(shareReplay(1));
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
     return this.idle.pipe(switchMap(load));
   }
-}
 
-function whenLoadedAndIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    // The first navigation has ended when preloading starts, but its screen is drawn only in the
-    // next frame.
-    const afterLoad = () =>
-      afterNextPaint(() => document.fonts.ready.then(() => onIdle(() => resolve())));
-    if (document.readyState === 'complete') {
-      afterLoad();
-    } else {
-      window.addEventListener('load', afterLoad, { once: true });
-    }
-  });
+  private whenLoadedAndIdle(): Promise<void> {
+    return new Promise((resolve) => {
+      // The first navigation has ended when preloading starts, but its screen is drawn only in the
+      // next frame, and asks for the display font just after.
+      const afterLoad = () =>
+        afterNextPaint(() =>
+          this.displayFont
+            .settled()
+            .then(() => document.fonts.ready)
+            .then(() => onIdle(() => resolve())),
+        );
+      if (document.readyState === 'complete') {
+        afterLoad();
+      } else {
+        window.addEventListener('load', afterLoad, { once: true });
+      }
+    });
+  }
 }
 
 function onIdle(callback: () => void): void {

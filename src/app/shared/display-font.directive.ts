@@ -1,4 +1,4 @@
-import { DOCUMENT, Directive, inject, InjectionToken } from '@angular/core';
+import { DOCUMENT, Directive, inject, Injectable, InjectionToken } from '@angular/core';
 
 import { afterNextPaint } from './after-next-paint';
 
@@ -7,6 +7,27 @@ export const DISPLAY_FONT_STYLESHEET = new InjectionToken<string>('DISPLAY_FONT_
 
 export function displayFontStylesheet(fontServiceUrl: string): string {
   return `${fontServiceUrl}/css2?family=Merienda+One&display=swap`;
+}
+
+/** The page's one request for the display font, and when it has ended. */
+@Injectable({ providedIn: 'root' })
+export class DisplayFontRequest {
+  private readonly document = inject(DOCUMENT);
+  private readonly href = inject(DISPLAY_FONT_STYLESHEET);
+  private ended?: Promise<void>;
+
+  /** Adds the font service's stylesheet to the page, the first time only. */
+  request(): void {
+    this.ended ??= addStylesheet(this.document, this.href);
+  }
+
+  /**
+   * Resolves once the stylesheet and the fonts it brought have loaded, or the service has failed;
+   * at once if the font was never asked for.
+   */
+  settled(): Promise<void> {
+    return this.ended ?? Promise.resolve();
+  }
 }
 
 /**
@@ -19,18 +40,22 @@ export function displayFontStylesheet(fontServiceUrl: string): string {
 @Directive({ selector: '[appDisplayFont]' })
 export class DisplayFontDirective {
   constructor() {
-    const document = inject(DOCUMENT);
-    const href = inject(DISPLAY_FONT_STYLESHEET);
-    afterNextPaint(() => requestDisplayFont(document, href));
+    const font = inject(DisplayFontRequest);
+    afterNextPaint(() => font.request());
   }
 }
 
-function requestDisplayFont(document: Document, href: string): void {
-  if (document.head.querySelector(`link[href="${href}"]`)) {
-    return;
-  }
+function addStylesheet(document: Document, href: string): Promise<void> {
   const link = document.createElement('link');
   link.rel = 'stylesheet';
   link.href = href;
+  const loaded = new Promise<void>((resolve) => {
+    // The faces it declares start loading with the next layout that uses them.
+    link.addEventListener('load', () =>
+      afterNextPaint(() => resolve(document.fonts.ready.then(() => undefined))),
+    );
+    link.addEventListener('error', () => resolve());
+  });
   document.head.appendChild(link);
+  return loaded;
 }
