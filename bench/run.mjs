@@ -40,6 +40,8 @@ if (!Number.isInteger(RUNS) || RUNS < 1 || RUNS > 50) {
 const TARGETS = [
   {
     name: 'app',
+    // Built as the app is shipped; the blank apps are built as they come.
+    builder: ['node', 'scripts/build.mjs'],
     project: ['orvanta', '-c', 'production,local'],
     dir: 'dist/bench/app',
     firstScreen: { cards: 'app-menu ion-card', text: 'ABOUT US' },
@@ -65,16 +67,17 @@ const startedAt = Date.now();
 const elapsed = () => `${((Date.now() - startedAt) / 1000).toFixed(0)} s`;
 
 function build(target) {
-  const args = ['ng', 'build', ...target.project, '--output-path', target.dir, '--stats-json'];
+  const [command, ...builder] = target.builder ?? ['npx', 'ng', 'build'];
+  const args = [...builder, ...target.project, '--output-path', target.dir, '--stats-json'];
   return /** @type {Promise<void>} */ (
     new Promise((done, fail) => {
-      const child = spawn('npx', args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
       let output = '';
       child.stdout.on('data', (chunk) => (output += chunk));
       child.stderr.on('data', (chunk) => (output += chunk));
       child.once('error', fail);
       child.once('exit', (code) =>
-        code === 0 ? done() : fail(new Error(`npx ${args.join(' ')} failed:\n${output}`)),
+        code === 0 ? done() : fail(new Error(`${command} ${args.join(' ')} failed:\n${output}`)),
       );
     })
   );

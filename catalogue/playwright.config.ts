@@ -19,7 +19,7 @@ export default defineConfig({
   use: phoneUse(`http://${LOCAL_HOST}:${APP_PORT}`),
   webServer: {
     command:
-      `test -f ${BUILD}/browser/index.html || npx ng build -c production,local --output-path ${BUILD}; ` +
+      `test -f ${BUILD}/browser/index.html || node scripts/build.mjs -c production,local --output-path ${BUILD}; ` +
       `node scripts/serve-static.mjs --root ${BUILD}/browser --port ${APP_PORT}`,
     cwd: join(__dirname, '..'),
     url: `http://${LOCAL_HOST}:${APP_PORT}/`,

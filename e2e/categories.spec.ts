@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
+import { COMPILE_HINT } from '../scripts/lib/compile-hints.mjs';
 import {
   clearFaults,
   deleteDocument,
@@ -299,6 +300,15 @@ test('the first screen loads no Firebase code', () => {
   const initial = [...index.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map(([, file]) => file);
   expect(initial.length).toBeGreaterThan(0);
   for (const file of initial) expect(holdsFirestore(file), file).toBe(false);
+});
+
+test('the Firebase code is compiled while it loads; the start-up code is left as built', () => {
+  const index = readFileSync(join(BUILD, 'index.html'), 'utf8');
+  const hinted = (file: string) => readFileSync(join(BUILD, file), 'utf8').startsWith(COMPILE_HINT);
+  for (const file of readdirSync(BUILD).filter((f) => f.endsWith('.js'))) {
+    if (holdsFirestore(file)) expect(hinted(file), file).toBe(true);
+    if (index.includes(file)) expect(hinted(file), file).toBe(false);
+  }
 });
 
 for (const fontService of ['answering', 'unreachable'] as const) {
