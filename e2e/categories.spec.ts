@@ -302,12 +302,11 @@ test('the first screen loads no Firebase code', () => {
   for (const file of initial) expect(holdsFirestore(file), file).toBe(false);
 });
 
-test('the Firebase code is compiled while it loads; the start-up code is left as built', () => {
-  const index = readFileSync(join(BUILD, 'index.html'), 'utf8');
-  const hinted = (file: string) => readFileSync(join(BUILD, file), 'utf8').startsWith(COMPILE_HINT);
-  for (const file of readdirSync(BUILD).filter((f) => f.endsWith('.js'))) {
-    if (holdsFirestore(file)) expect(hinted(file), file).toBe(true);
-    if (index.includes(file)) expect(hinted(file), file).toBe(false);
+test('every script of the build is compiled while it loads', () => {
+  const scripts = readdirSync(BUILD).filter((file) => file.endsWith('.js'));
+  expect(scripts.some(holdsFirestore)).toBe(true);
+  for (const file of scripts) {
+    expect(readFileSync(join(BUILD, file), 'utf8').startsWith(COMPILE_HINT), file).toBe(true);
   }
 });
 

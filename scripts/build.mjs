@@ -1,19 +1,19 @@
 // @ts-check
-// `npm run build -- [ng build options]`: `ng build` with the same options, then the scripts that
-// the page loads later are marked for compilation while they load (lib/compile-hints.mjs). Every
-// build that is served or shipped goes through here: hosting, the phone shell, the browser tests
-// and the benchmark.
+// `npm run build -- [ng build options]`: `ng build` with the same options, then every script of
+// the build is marked to be compiled while it loads (lib/compile-hints.mjs). Every build that is
+// served or shipped goes through here: hosting, the phone shells, the browser tests and the
+// benchmark.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { markLaterScripts } from './lib/compile-hints.mjs';
+import { markScripts } from './lib/compile-hints.mjs';
 
 const args = process.argv.slice(2);
 const built = spawnSync('node_modules/.bin/ng', ['build', ...args], { stdio: 'inherit' });
 if (built.status !== 0) process.exit(built.status ?? 1);
-const marked = markLaterScripts(join(outputPath(args), 'browser'));
-console.log(`Marked ${marked.length} later-loaded scripts for compilation while they load.`);
+const marked = markScripts(join(outputPath(args), 'browser'));
+console.log(`Marked ${marked.length} scripts to be compiled while they load.`);
 
 /**
  * `--output-path` if given, else the project's own from angular.json: the one named first, or

@@ -1,30 +1,22 @@
 // @ts-check
-// V8 compiles a function only when it is first called, on the main thread. The screens' code is
-// fetched in the background while the visitor looks at the first screen, and then runs for the
-// first time on a tap: compiling it there, function by function, was a third of the time from a
-// tap on "CATEGORIES" to the first card. A script that opens with V8's explicit compile hint is
-// compiled whole while it loads, off the main thread. Browsers other than Chromium's read the
-// hint as a comment.
+// V8 compiles a function when it is first called, on the main thread: on a slow phone that was
+// a fifth of the time to the first screen, and a third of the time from a tap on "CATEGORIES"
+// to the first card, whose code had been fetched in the background long before. A script that
+// opens with V8's explicit compile hint is compiled whole while it loads, off the main thread.
+// Browsers other than Chromium's read the hint as a comment.
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
 /**
- * Marks every script of a build that the page loads only later, that is, every script that
- * index.html does not name: compiling the start-up scripts whole would delay the first screen.
- * Returns the names of the scripts it marked.
+ * Puts the hint at the top of every script of a build, once. Returns the names of the scripts
+ * it marked.
  * @param {string} browserDir the build's folder of browser files, where index.html is
  */
-export function markLaterScripts(browserDir) {
-  const index = readFileSync(join(browserDir, 'index.html'), 'utf8');
-  const atStart = new Set(
-    [...index.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map(([, name]) => name),
-  );
-  const later = readdirSync(browserDir).filter(
-    (name) => name.endsWith('.js') && !atStart.has(name),
-  );
-  return later.filter((name) => markScript(join(browserDir, name)));
+export function markScripts(browserDir) {
+  const scripts = readdirSync(browserDir).filter((name) => name.endsWith('.js'));
+  return scripts.filter((name) => markScript(join(browserDir, name)));
 }
 
 /** @param {string} path */
