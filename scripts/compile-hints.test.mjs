@@ -16,10 +16,6 @@ test('marks every script once and keeps its source map in step', () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-hints-'));
   const read = (/** @type {string} */ name) => readFileSync(join(dir, name), 'utf8');
   try {
-    writeFileSync(
-      join(dir, 'index.html'),
-      '<script src="main-BBBBBBBB.js" type="module"></script>',
-    );
     for (const name of SCRIPTS) writeFileSync(join(dir, name), `export const name = '${name}';\n`);
     writeFileSync(join(dir, 'styles-CCCCCCCC.css'), 'body{}');
     writeFileSync(join(dir, 'chunk-LATER001.js.map'), JSON.stringify(MAP));

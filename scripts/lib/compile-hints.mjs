@@ -1,6 +1,6 @@
 // @ts-check
 // V8 compiles a function when it is first called, on the main thread: on a slow phone that was
-// a fifth of the time to the first screen, and a third of the time from a tap on "CATEGORIES"
+// a fifth of the time to the first screen, and two fifths of the time from a tap on "CATEGORIES"
 // to the first card, whose code had been fetched in the background long before. A script that
 // opens with V8's explicit compile hint is compiled whole while it loads, off the main thread.
 // Browsers other than Chromium's read the hint as a comment.
@@ -12,7 +12,7 @@ export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 /**
  * Puts the hint at the top of every script of a build, once. Returns the names of the scripts
  * it marked.
- * @param {string} browserDir the build's folder of browser files, where index.html is
+ * @param {string} browserDir the build's folder of browser files
  */
 export function markScripts(browserDir) {
   const scripts = readdirSync(browserDir).filter((name) => name.endsWith('.js'));

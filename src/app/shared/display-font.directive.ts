@@ -22,8 +22,8 @@ export class DisplayFontRequest {
   }
 
   /**
-   * Resolves once the stylesheet and the fonts it brought have loaded, or the service has failed;
-   * at once if the font was never asked for.
+   * Resolves once the stylesheet has loaded and the faces it declares have started loading, or
+   * once the service has failed; at once if the font was never asked for.
    */
   settled(): Promise<void> {
     return this.ended ?? Promise.resolve();
@@ -51,9 +51,7 @@ function addStylesheet(document: Document, href: string): Promise<void> {
   link.href = href;
   const loaded = new Promise<void>((resolve) => {
     // The faces it declares start loading with the next layout that uses them.
-    link.addEventListener('load', () =>
-      afterNextPaint(() => resolve(document.fonts.ready.then(() => undefined))),
-    );
+    link.addEventListener('load', () => afterNextPaint(resolve));
     link.addEventListener('error', () => resolve());
   });
   document.head.appendChild(link);
