@@ -2,9 +2,9 @@
 // make publishing refuse; warnings do not.
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PHOTOS_FILE } from '../local-backend/data-file';
-import { checkSegment, InvalidPathError } from '../local-backend/store';
-import { isPlainObject } from '../local-backend/values';
+import { PHOTOS_FILE } from '../core/catalogue-schema';
+import { checkSegment, InvalidPathError } from '../core/document-names';
+import { isPlainObject } from '../core/values';
 import { addressProblem, isHiddenName } from './names';
 import { readPhotos, type PhotosDocuments } from './photos-file';
 import { sniffFile, type Sniffed } from './sniff';

@@ -1,7 +1,7 @@
 // `init DIR`: Photos.json from the folder tree, one document per category folder, with ids that
 // sort in the intended order and index equal to position. A re-run keeps what is there.
-import { PHOTOS_FILE } from '../local-backend/data-file';
-import { isPlainObject } from '../local-backend/values';
+import { PHOTOS_FILE } from '../core/catalogue-schema';
+import { isPlainObject } from '../core/values';
 import { listNames, mediaDir } from './check';
 import { readPhotos, writePhotos, type PhotosDocuments } from './photos-file';
 import { join } from 'node:path';

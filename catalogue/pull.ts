@@ -3,7 +3,7 @@
 // unfinished pull that a re-run may overwrite.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { jsonFromFields, type Json } from '../local-backend/values';
+import { jsonFromFields, type Json } from '../core/values';
 import { mediaDir } from './check';
 import { listPhotos } from './firestore-rest';
 import { addressProblem } from './names';

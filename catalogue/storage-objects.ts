@@ -1,6 +1,6 @@
 // The bucket through the official Cloud Storage client, with its failures told in one line.
 import type { Bucket } from '@google-cloud/storage';
-import { TOKENS_KEY } from '../local-backend/media-store';
+import { TOKENS_KEY } from '../core/storage-metadata';
 import { causeOf } from './firestore-rest';
 import type { Target } from './target';
 

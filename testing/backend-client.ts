@@ -2,7 +2,7 @@
 // through Firestore's REST form, as a studio developer would edit it while the app is open, the
 // emulator controls, download addresses, and a scratch backend of a test's own.
 import { startBackend, type Backend, type BackendOptions } from '../local-backend/backend';
-import { fieldsFromJson, type Json } from '../local-backend/values';
+import { fieldsFromJson, type Json } from '../core/values';
 import {
   LOCAL_BUCKET,
   LOCAL_DOWNLOAD_TOKEN,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../../local-backend/backend';
-import { jsonFromFields } from '../../local-backend/values';
+import { jsonFromFields } from '../../core/values';
 import {
   catalogue,
   catalogueWith,

@@ -4,7 +4,7 @@
 // the project's rules allow no reads or writes through the API.
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readBodyBytes, sendJson } from './http';
+import { readBodyBytes, sendJson } from '../shared/http';
 import {
   HandPlacedFileError,
   hasHiddenSegment,
@@ -13,7 +13,7 @@ import {
   type ObjectSettings,
   type StoredObject,
 } from './media-store';
-import { STORAGE_MAX_REQUEST_BYTES } from './storage';
+import { STORAGE_MAX_REQUEST_BYTES } from './downloads';
 
 const OBJECTS_PATH = /^\/storage\/v1\/b\/([^/]+)\/o$/;
 const OBJECT_PATH = /^\/storage\/v1\/b\/([^/]+)\/o\/([^/]+)$/;

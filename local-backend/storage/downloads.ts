@@ -4,7 +4,7 @@ import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, relative, sep } from 'node:path';
 import send from 'send';
-import { sendJson } from './http';
+import { sendJson } from '../shared/http';
 import { isSafeObjectName, type MediaStore } from './media-store';
 
 export interface StorageOptions {

@@ -8,14 +8,14 @@ import {
   createLoopbackServer,
   FAILURE_STATUS,
   requestUrl,
-} from './http';
+} from '../shared/http';
 import {
   handleStorageDownload,
   sendStorageError,
   STORAGE_MAX_REQUEST_BYTES,
   type StorageOptions,
-} from './storage';
-import { handleStorageApi, type StorageApiOptions } from './storage-api';
+} from './downloads';
+import { handleStorageApi, type StorageApiOptions } from './json-api';
 
 export function createStorageServer(
   storage: StorageOptions,

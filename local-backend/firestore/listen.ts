@@ -10,16 +10,10 @@ import {
   toDocumentResource,
 } from './resources';
 import { STATUS_CODES, errorBody, type StatusName } from './status';
-import { MAX_DOCUMENT_NAME_BYTES } from './limits';
-import {
-  checkSegment,
-  InvalidPathError,
-  toTimestamp,
-  type Change,
-  type Commit,
-  type DocumentStore,
-} from './store';
-import { isPlainObject } from './values';
+import { MAX_DOCUMENT_NAME_BYTES } from '../../core/limits';
+import { checkSegment, InvalidPathError } from '../../core/document-names';
+import { toTimestamp, type Change, type Commit, type DocumentStore } from '../shared/store';
+import { isPlainObject } from '../../core/values';
 
 export type ListenResponse = Record<string, unknown>;
 
