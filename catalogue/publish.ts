@@ -4,13 +4,7 @@
 // also lets a re-run after an interruption finish the job.
 import { createHash } from 'node:crypto';
 import { TOKENS_KEY } from '../core/storage-metadata';
-import {
-  canonical,
-  fieldsFromJson,
-  jsonFromFields,
-  type Fields,
-  type Json,
-} from '../core/values';
+import { canonical, fieldsFromJson, jsonFromFields, type Fields, type Json } from '../core/values';
 import { checkFolder, formatProblem, hasErrors, type MediaEntry } from './check';
 import { commit, listPhotos, photosDocumentName, type DocumentWrite } from './firestore-rest';
 import { prepareMedia } from './prepare-media';

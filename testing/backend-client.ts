@@ -12,6 +12,9 @@ import {
   LOCAL_STORAGE_URL,
 } from '../src/environments/local-project';
 
+// The tests of other tools reach the backend through here, never into its folder.
+export { startBackend, type Backend };
+
 export type Fields = Record<string, Json>;
 
 const DATABASE = `projects/${LOCAL_PROJECT_ID}/databases/(default)`;
