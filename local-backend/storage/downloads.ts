@@ -12,8 +12,6 @@ export interface StorageOptions {
   bucket: string;
 }
 
-/** The largest upload served here: a studio's clips, held in memory while they arrive. */
-export const STORAGE_MAX_REQUEST_BYTES = 256 * 1024 * 1024;
 const DOWNLOAD_PATH = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/;
 const CACHE_MAX_AGE_MS = 3600 * 1000;
 const EXPOSED_HEADERS = 'Content-Range, Accept-Ranges, Content-Length, Content-Type, ETag';

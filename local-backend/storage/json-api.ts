@@ -13,8 +13,9 @@ import {
   type ObjectSettings,
   type StoredObject,
 } from './media-store';
-import { STORAGE_MAX_REQUEST_BYTES } from './downloads';
 
+/** The largest upload served here: a studio's clips, held in memory while they arrive. */
+export const STORAGE_MAX_REQUEST_BYTES = 256 * 1024 * 1024;
 const OBJECTS_PATH = /^\/storage\/v1\/b\/([^/]+)\/o$/;
 const OBJECT_PATH = /^\/storage\/v1\/b\/([^/]+)\/o\/([^/]+)$/;
 const UPLOAD_PATH = /^\/upload\/storage\/v1\/b\/([^/]+)\/o$/;

@@ -9,13 +9,8 @@ import {
   FAILURE_STATUS,
   requestUrl,
 } from '../shared/http';
-import {
-  handleStorageDownload,
-  sendStorageError,
-  STORAGE_MAX_REQUEST_BYTES,
-  type StorageOptions,
-} from './downloads';
-import { handleStorageApi, type StorageApiOptions } from './json-api';
+import { handleStorageDownload, sendStorageError, type StorageOptions } from './downloads';
+import { handleStorageApi, STORAGE_MAX_REQUEST_BYTES, type StorageApiOptions } from './json-api';
 
 export function createStorageServer(
   storage: StorageOptions,
