@@ -29,6 +29,41 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The core is the plain ground that the backend and the catalogue tool share: it depends on
+    // neither of them, nor on the app or the tests.
+    files: ['core/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/local-backend/**', '**/catalogue/**', '**/src/**', '**/testing/**'],
+              message: 'core/ depends on nothing of the project.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The catalogue tool shares only core/ with the backend; its tests start one through testing/.
+    files: ['catalogue/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/local-backend/**'],
+              message: 'Import from core/ (or, in tests, testing/) instead.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Wire messages in tests are read as loose JSON, and Playwright fixtures that need no other
     // fixture take an empty pattern by design.
     files: ['**/*.spec.ts', '**/e2e/**/*.ts'],

@@ -2,14 +2,18 @@
 // make publishing refuse; warnings do not.
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PHOTOS_FILE } from '../local-backend/data-file';
-import { checkSegment, InvalidPathError } from '../local-backend/store';
-import { isPlainObject } from '../local-backend/values';
+import {
+  CATEGORY_FIELD,
+  FILES_FIELD,
+  INDEX_FIELD,
+  PHOTOS_FILE,
+  VIDEO_CATEGORY,
+} from '../core/catalogue-schema';
+import { checkSegment, InvalidPathError } from '../core/document-names';
+import { isPlainObject } from '../core/values';
 import { addressProblem, isHiddenName } from './names';
 import { readPhotos, type PhotosDocuments } from './photos-file';
 import { sniffFile, type Sniffed } from './sniff';
-
-export const VIDEO_CATEGORY = 'VIDEO';
 
 export interface Problem {
   severity: 'error' | 'warning';
@@ -85,9 +89,9 @@ class FolderChecker {
         this.problems.push(error(documentSubject(id), 'must be an object of fields'));
         continue;
       }
-      this.checkIndex(id, fields['index'], position);
-      const category = this.checkCategory(id, fields['category']);
-      const files = this.checkFileList(id, fields['img_name']);
+      this.checkIndex(id, fields[INDEX_FIELD], position);
+      const category = this.checkCategory(id, fields[CATEGORY_FIELD]);
+      const files = this.checkFileList(id, fields[FILES_FIELD]);
       if (category !== undefined) await this.checkFiles(id, category, files);
     }
   }
@@ -101,7 +105,7 @@ class FolderChecker {
         continue;
       }
       for (const file of files.filter((name) => !this.listed.has(`${folder}/${name}`))) {
-        const message = 'is in no img_name list and will not be published';
+        const message = `is in no ${FILES_FIELD} list and will not be published`;
         this.problems.push(warning(`media/${folder}/${file}`, message));
       }
     }
@@ -117,20 +121,20 @@ class FolderChecker {
   }
 
   private checkIndex(id: string, index: unknown, position: number): void {
-    const subject = documentSubject(id, 'index');
+    const subject = documentSubject(id, INDEX_FIELD);
     if (typeof index !== 'number' || !Number.isInteger(index) || index < 0) {
       const message = `must be a whole number from 0; set it to ${position}, the document's position in document-name order`;
       this.problems.push(error(subject, message));
     } else if (index !== position) {
       const message =
         `is ${index} but the document is at position ${position} in document-name order: ` +
-        `set index to ${position}, or rename the document so that it sorts at position ${index}`;
+        `set ${INDEX_FIELD} to ${position}, or rename the document so that it sorts at position ${index}`;
       this.problems.push(error(subject, message));
     }
   }
 
   private checkCategory(id: string, category: unknown): string | undefined {
-    const subject = documentSubject(id, 'category');
+    const subject = documentSubject(id, CATEGORY_FIELD);
     if (typeof category !== 'string') {
       this.problems.push(error(subject, 'must be a text (the name of its folder in media/)'));
       return undefined;
@@ -152,7 +156,7 @@ class FolderChecker {
   }
 
   private checkFileList(id: string, list: unknown): string[] {
-    const subject = documentSubject(id, 'img_name');
+    const subject = documentSubject(id, FILES_FIELD);
     if (!Array.isArray(list)) {
       this.problems.push(error(subject, 'must be a list of file names'));
       return [];

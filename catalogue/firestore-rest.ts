@@ -1,7 +1,7 @@
 // The Photos collection through Firestore's documented REST API (v1): list and atomic commit.
 // The admin client speaks gRPC to emulators, which the local backend does not serve.
-import { PHOTOS_COLLECTION } from '../local-backend/data-file';
-import type { Fields } from '../local-backend/values';
+import { PHOTOS_COLLECTION } from '../core/catalogue-schema';
+import type { Fields } from '../core/values';
 import type { Target } from './target';
 
 /** Firestore's limit on the writes of one commit. */

@@ -1,7 +1,7 @@
 // `init DIR`: Photos.json from the folder tree, one document per category folder, with ids that
 // sort in the intended order and index equal to position. A re-run keeps what is there.
-import { PHOTOS_FILE } from '../local-backend/data-file';
-import { isPlainObject } from '../local-backend/values';
+import { CATEGORY_FIELD, FILES_FIELD, INDEX_FIELD, PHOTOS_FILE } from '../core/catalogue-schema';
+import { isPlainObject } from '../core/values';
 import { listNames, mediaDir } from './check';
 import { readPhotos, writePhotos, type PhotosDocuments } from './photos-file';
 import { join } from 'node:path';
@@ -46,23 +46,25 @@ async function existingEntries(dir: string): Promise<Entry[]> {
 }
 
 function orderOf(entry: { fields: Record<string, unknown>; position: number }): number {
-  const index = entry.fields['index'];
+  const index = entry.fields[INDEX_FIELD];
   return typeof index === 'number' && Number.isFinite(index) ? index : entry.position;
 }
 
 async function addNewFiles(dir: string, entries: Entry[], changes: string[]): Promise<void> {
   for (const folder of await listNames(mediaDir(dir), 'folders')) {
     const files = await listNames(join(mediaDir(dir), folder), 'files');
-    const entry = entries.find((candidate) => candidate.fields['category'] === folder);
+    const entry = entries.find((candidate) => candidate.fields[CATEGORY_FIELD] === folder);
     if (!entry) {
-      entries.push({ fields: { category: folder, index: entries.length, img_name: files } });
+      entries.push({
+        fields: { [CATEGORY_FIELD]: folder, [INDEX_FIELD]: entries.length, [FILES_FIELD]: files },
+      });
       changes.push(`added category ${folder} with ${files.length} files`);
       continue;
     }
-    const listed = Array.isArray(entry.fields['img_name']) ? entry.fields['img_name'] : [];
+    const listed = Array.isArray(entry.fields[FILES_FIELD]) ? entry.fields[FILES_FIELD] : [];
     const added = files.filter((file) => !listed.includes(file));
     if (added.length === 0) continue;
-    entry.fields['img_name'] = [...listed, ...added];
+    entry.fields[FILES_FIELD] = [...listed, ...added];
     changes.push(`added to ${folder}: ${added.join(', ')}`);
   }
 }
@@ -71,13 +73,13 @@ async function addNewFiles(dir: string, entries: Entry[], changes: string[]): Pr
 function renumber(entries: Entry[], changes: string[]): PhotosDocuments {
   const width = Math.max(2, String(entries.length - 1).length);
   return entries.map((entry, position) => {
-    const id = `${String(position).padStart(width, '0')}-${slug(entry.fields['category'])}`;
+    const id = `${String(position).padStart(width, '0')}-${slug(entry.fields[CATEGORY_FIELD])}`;
     if (entry.oldId !== undefined && entry.oldId !== id) {
       changes.push(`renamed document "${entry.oldId}" to "${id}"`);
     }
-    if (entry.fields['index'] !== position) {
-      if (entry.oldId !== undefined) changes.push(`set index of "${id}" to ${position}`);
-      entry.fields['index'] = position;
+    if (entry.fields[INDEX_FIELD] !== position) {
+      if (entry.oldId !== undefined) changes.push(`set ${INDEX_FIELD} of "${id}" to ${position}`);
+      entry.fields[INDEX_FIELD] = position;
     }
     return [id, orderFields(entry.fields)];
   });
@@ -95,6 +97,6 @@ function slug(category: unknown): string {
 
 /** The three fields the app reads come first; any others follow as they were. */
 function orderFields(fields: Record<string, unknown>): Record<string, unknown> {
-  const { category, index, img_name, ...others } = fields;
-  return { category, index, img_name, ...others };
+  const first = [CATEGORY_FIELD, INDEX_FIELD, FILES_FIELD].map((name) => [name, fields[name]]);
+  return { ...Object.fromEntries(first), ...fields };
 }

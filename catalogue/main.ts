@@ -8,8 +8,13 @@ import { InitRefusedError, initFolder } from './init';
 import { errorText } from './photos-file';
 import { publishFolder } from './publish';
 import { pullCatalogue, PullRefusedError } from './pull';
-import { StorageError } from './storage-objects';
-import { CONFIGURATIONS, isConfiguration, TargetError, type Configuration } from './target';
+import { BucketError } from './storage-objects';
+import {
+  CONFIGURATIONS,
+  isConfiguration,
+  TargetConfigurationError,
+  type Configuration,
+} from './target';
 
 const USAGE = `usage: npm run catalogue -- <command> DIR [options]
   init DIR                 write DIR/Photos.json from the folders in DIR/media
@@ -21,15 +26,15 @@ const USAGE = `usage: npm run catalogue -- <command> DIR [options]
 
 const COMMANDS = ['init', 'check', 'publish', 'pull'];
 
-class UsageError extends Error {}
+class CatalogueUsageError extends Error {}
 
 /** Failures the user can act on, printed as they are. */
 const KNOWN_FAILURES = [
   InitRefusedError,
   PullRefusedError,
-  TargetError,
+  TargetConfigurationError,
   FirestoreError,
-  StorageError,
+  BucketError,
 ];
 
 interface CommandLine {
@@ -54,30 +59,32 @@ function parseCommandLine(args: string[]): CommandLine {
       },
     });
   } catch (caught) {
-    throw new UsageError(errorText(caught));
+    throw new CatalogueUsageError(errorText(caught));
   }
   const [command, dir, ...extra] = parsed.positionals;
   const { configuration, prune, originals } = parsed.values;
-  if (!command) throw new UsageError('no command given');
-  if (!COMMANDS.includes(command)) throw new UsageError(`unknown command "${command}"`);
-  if (!dir) throw new UsageError(`${command} needs the studio folder DIR`);
-  if (extra.length > 0) throw new UsageError(`unexpected "${extra[0]}"`);
+  if (!command) throw new CatalogueUsageError('no command given');
+  if (!COMMANDS.includes(command)) throw new CatalogueUsageError(`unknown command "${command}"`);
+  if (!dir) throw new CatalogueUsageError(`${command} needs the studio folder DIR`);
+  if (extra.length > 0) throw new CatalogueUsageError(`unexpected "${extra[0]}"`);
   if (!isConfiguration(configuration)) {
-    throw new UsageError(`-c must be one of ${CONFIGURATIONS.join(', ')}, got "${configuration}"`);
+    throw new CatalogueUsageError(
+      `-c must be one of ${CONFIGURATIONS.join(', ')}, got "${configuration}"`,
+    );
   }
   const usesTarget = command === 'publish' || command === 'pull';
   if (!usesTarget && args.some((arg) => arg === '-c' || arg.startsWith('--configuration'))) {
-    throw new UsageError(`${command} takes no -c`);
+    throw new CatalogueUsageError(`${command} takes no -c`);
   }
   if (command !== 'publish' && (prune || originals)) {
-    throw new UsageError(`--prune and --originals are options of publish`);
+    throw new CatalogueUsageError(`--prune and --originals are options of publish`);
   }
   return { command, dir, configuration, prune, originals };
 }
 
 async function requireFolder(dir: string): Promise<void> {
   const found = await stat(dir).catch(() => undefined);
-  if (!found?.isDirectory()) throw new UsageError(`"${dir}" is not a folder`);
+  if (!found?.isDirectory()) throw new CatalogueUsageError(`"${dir}" is not a folder`);
 }
 
 async function runCheck(dir: string): Promise<number> {
@@ -109,7 +116,7 @@ export async function main(args: string[]): Promise<number> {
   try {
     return await run(parseCommandLine(args));
   } catch (caught) {
-    if (caught instanceof UsageError) {
+    if (caught instanceof CatalogueUsageError) {
       console.error(`catalogue: ${caught.message}\n${USAGE}`);
       return 2;
     }

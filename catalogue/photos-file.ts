@@ -2,9 +2,9 @@
 // be pointed at by line and column, and written the way an editor would keep it.
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PHOTOS_FILE } from '../local-backend/data-file';
-import { compareIds } from '../local-backend/store';
-import { isPlainObject } from '../local-backend/values';
+import { PHOTOS_FILE } from '../core/catalogue-schema';
+import { compareIds } from '../core/document-names';
+import { isPlainObject } from '../core/values';
 
 export type PhotosDocuments = [id: string, fields: unknown][];
 

@@ -3,14 +3,8 @@
 // visitor never sees a document whose media are not there. Unchanged objects are skipped, which
 // also lets a re-run after an interruption finish the job.
 import { createHash } from 'node:crypto';
-import { TOKENS_KEY } from '../local-backend/media-store';
-import {
-  canonical,
-  fieldsFromJson,
-  jsonFromFields,
-  type Fields,
-  type Json,
-} from '../local-backend/values';
+import { TOKENS_KEY } from '../core/storage-metadata';
+import { canonical, fieldsFromJson, jsonFromFields, type Fields, type Json } from '../core/values';
 import { checkFolder, formatProblem, hasErrors, type MediaEntry } from './check';
 import { commit, listPhotos, photosDocumentName, type DocumentWrite } from './firestore-rest';
 import { prepareMedia } from './prepare-media';

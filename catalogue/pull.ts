@@ -3,7 +3,8 @@
 // unfinished pull that a re-run may overwrite.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { jsonFromFields, type Json } from '../local-backend/values';
+import { CATEGORY_FIELD, FILES_FIELD } from '../core/catalogue-schema';
+import { jsonFromFields, type Json } from '../core/values';
 import { mediaDir } from './check';
 import { listPhotos } from './firestore-rest';
 import { addressProblem } from './names';
@@ -59,7 +60,7 @@ export async function pullCatalogue(dir: string, configuration: Configuration): 
 
 /** Object names of the document's media; names that would leave DIR/media are refused. */
 function mediaNames(id: string, fields: Record<string, Json>): (string | { problem: string })[] {
-  const { category, img_name: files } = fields;
+  const { [CATEGORY_FIELD]: category, [FILES_FIELD]: files } = fields;
   if (typeof category !== 'string' || !Array.isArray(files)) return [];
   const categoryProblem = addressProblem(category);
   if (categoryProblem) return [{ problem: `category "${category}" ${categoryProblem}` }];

@@ -1,6 +1,6 @@
 // The bucket through the official Cloud Storage client, with its failures told in one line.
 import type { Bucket } from '@google-cloud/storage';
-import { TOKENS_KEY } from '../local-backend/media-store';
+import { TOKENS_KEY } from '../core/storage-metadata';
 import { causeOf } from './firestore-rest';
 import type { Target } from './target';
 
@@ -11,7 +11,7 @@ export interface RemoteObject {
   tokens: string[];
 }
 
-export class StorageError extends Error {}
+export class BucketError extends Error {}
 
 export function bucketOf(target: Target): Bucket {
   return target.storage.bucket(target.bucket);
@@ -48,6 +48,6 @@ export async function storageCall<T>(
       typeof code === 'number'
         ? `refused (${code}): ${(error as Error).message}`
         : `cannot be reached (${causeOf(error)})`;
-    throw new StorageError(`Cloud Storage bucket ${target.bucket}: could not ${what}: ${detail}`);
+    throw new BucketError(`Cloud Storage bucket ${target.bucket}: could not ${what}: ${detail}`);
   }
 }

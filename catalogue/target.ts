@@ -20,7 +20,7 @@ const ADMIN_SCOPES = [
   'https://www.googleapis.com/auth/devstorage.read_write',
 ];
 
-export class TargetError extends Error {}
+export class TargetConfigurationError extends Error {}
 
 export interface Target {
   configuration: Configuration;
@@ -60,7 +60,8 @@ type TargetBase = Pick<
  * for Firebase's admin tools. */
 function localTarget(environment: AppEnvironment, base: TargetBase): Target {
   const emulator = environment.firestoreEmulator;
-  if (!emulator) throw new TargetError('the local configuration names no Firestore emulator');
+  if (!emulator)
+    throw new TargetConfigurationError('the local configuration names no Firestore emulator');
   const firestoreHost =
     process.env['FIRESTORE_EMULATOR_HOST'] ?? `${emulator.host}:${emulator.port}`;
   const storageHost = process.env['FIREBASE_STORAGE_EMULATOR_HOST'];
@@ -84,7 +85,7 @@ function localTarget(environment: AppEnvironment, base: TargetBase): Target {
 
 function productionTarget(base: TargetBase): Target {
   if (base.projectId === PLACEHOLDER_PROJECT || base.downloadToken === PLACEHOLDER_TOKEN) {
-    throw new TargetError(
+    throw new TargetConfigurationError(
       'src/environments/environment.prod.ts still holds the placeholder project or download ' +
         'token; put the studio project\'s settings there first (README, "Going live")',
     );

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 
-import type { Json } from '../local-backend/values';
+import type { Json } from '../core/values';
 import { BackendClient } from '../testing/backend-client';
 
 // The catalogue the app's browser tests set up, through the shared backend's REST interface.

@@ -1,13 +1,14 @@
-// Starts the whole local backend: the Firestore port (firestore.ts) and the Storage port
-// (storage-server.ts), over one document store and the data folder's media.
+// Starts the whole local backend: the Firestore port (firestore/server.ts) and the Storage port
+// (storage/server.ts), over one document store and the data folder's media.
 import type { Server } from 'node:http';
-import { followPhotosFile, PHOTOS_COLLECTION, savePhotosFile } from './data-file';
-import { createFirestoreServer } from './firestore';
-import { CSS_PATH, FontService, fontFilesDir } from './fonts';
-import { MediaStore } from './media-store';
-import { createStorageServer } from './storage-server';
-import { DocumentStore } from './store';
-import type { WebChannelOptions } from './webchannel';
+import { PHOTOS_COLLECTION } from '../core/catalogue-schema';
+import { followPhotosFile, savePhotosFile } from './shared/data-file';
+import { createFirestoreServer } from './firestore/server';
+import { CSS_PATH, FontService, fontFilesDir } from './storage/fonts';
+import { MediaStore } from './storage/media-store';
+import { createStorageServer } from './storage/server';
+import { DocumentStore } from './shared/store';
+import type { WebChannelOptions } from './firestore/webchannel';
 import {
   LOCAL_BUCKET,
   LOCAL_DOWNLOAD_TOKEN,

@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import {
   LOCAL_DOWNLOAD_TOKEN,
   LOCAL_FIRESTORE_PORT,
+  LOCAL_HOST,
   LOCAL_STORAGE_PORT,
 } from '../src/environments/local-project';
 import { PortInUseError, startBackend, type Backend } from './backend';
@@ -10,7 +11,16 @@ import { PortInUseError, startBackend, type Backend } from './backend';
 const USAGE =
   `usage: tsx local-backend/main.ts [--firestore-port ${LOCAL_FIRESTORE_PORT}] ` +
   `[--storage-port ${LOCAL_STORAGE_PORT}] ` +
-  '[--data local-backend/data] [--token UUID]';
+  '[--data local-backend/data] [--token UUID] [-h]';
+
+const HELP = `${USAGE}
+
+The local Firestore, Cloud Storage and web font service on ${LOCAL_HOST}, until stopped (Ctrl-C).
+  --firestore-port PORT  the Firestore port; 0 takes a free one
+  --storage-port PORT    the port of Storage and the fonts; 0 takes a free one
+  --data DIR             the data folder: Photos.json, followed live, and media/
+  --token UUID           the download token of media files placed by hand
+  -h, --help             print this help and exit`;
 
 interface CommandLine {
   firestorePort: number;
@@ -19,17 +29,17 @@ interface CommandLine {
   token: string;
 }
 
-class UsageError extends Error {}
+class BackendUsageError extends Error {}
 
 function parsePort(text: string, flag: string): number {
   const port = Number(text);
   if (!/^\d+$/.test(text) || port > 65535) {
-    throw new UsageError(`--${flag} must be a port number from 0 to 65535, got "${text}"`);
+    throw new BackendUsageError(`--${flag} must be a port number from 0 to 65535, got "${text}"`);
   }
   return port;
 }
 
-function parseCommandLine(args: string[]): CommandLine {
+function parseCommandLine(args: string[]): CommandLine | 'help' {
   let values;
   try {
     ({ values } = parseArgs({
@@ -41,12 +51,14 @@ function parseCommandLine(args: string[]): CommandLine {
         'storage-port': { type: 'string', default: String(LOCAL_STORAGE_PORT) },
         data: { type: 'string', default: 'local-backend/data' },
         token: { type: 'string', default: LOCAL_DOWNLOAD_TOKEN },
+        help: { type: 'boolean', short: 'h', default: false },
       },
     }));
   } catch (error) {
-    throw new UsageError((error as Error).message);
+    throw new BackendUsageError((error as Error).message);
   }
-  if (values.token === '') throw new UsageError('--token must not be empty');
+  if (values.help) return 'help';
+  if (values.token === '') throw new BackendUsageError('--token must not be empty');
   return {
     firestorePort: parsePort(values['firestore-port'], 'firestore-port'),
     storagePort: parsePort(values['storage-port'], 'storage-port'),
@@ -70,12 +82,16 @@ function stopOnSignals(backend: Backend): void {
 }
 
 async function main(): Promise<void> {
-  let commandLine: CommandLine;
+  let commandLine: CommandLine | 'help';
   try {
     commandLine = parseCommandLine(process.argv.slice(2));
   } catch (error) {
     console.error(`local backend: ${(error as Error).message} (${USAGE})`);
     process.exit(2);
+  }
+  if (commandLine === 'help') {
+    console.log(HELP);
+    return;
   }
   try {
     const backend = await startBackend(commandLine);

@@ -2,7 +2,7 @@
 // through Firestore's REST form, as a studio developer would edit it while the app is open, the
 // emulator controls, download addresses, and a scratch backend of a test's own.
 import { startBackend, type Backend, type BackendOptions } from '../local-backend/backend';
-import { fieldsFromJson, type Json } from '../local-backend/values';
+import { fieldsFromJson, type Json } from '../core/values';
 import {
   LOCAL_BUCKET,
   LOCAL_DOWNLOAD_TOKEN,
@@ -11,6 +11,9 @@ import {
   LOCAL_PROJECT_ID,
   LOCAL_STORAGE_URL,
 } from '../src/environments/local-project';
+
+// The tests of other tools reach the backend through here, never into its folder.
+export { startBackend, type Backend };
 
 export type Fields = Record<string, Json>;
 

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 
-import { fieldsFromJson } from '../../local-backend/values';
+import { fieldsFromJson } from '../../core/values';
 import {
   LOCAL_FIRESTORE_PORT,
   LOCAL_FIRESTORE_URL,

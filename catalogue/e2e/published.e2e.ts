@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startBackend, type Backend } from '../../local-backend/backend';
+import { startBackend, type Backend } from '../../testing/backend-client';
 import { blockNonLoopback } from '../../testing/browser';
 import { catalogue, clip, picture, studioFolder } from '../test/fixtures';
 

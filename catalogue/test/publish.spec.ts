@@ -3,8 +3,7 @@ import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Backend } from '../../local-backend/backend';
-import { jsonFromFields } from '../../local-backend/values';
+import { jsonFromFields } from '../../core/values';
 import {
   catalogue,
   catalogueWith,
@@ -14,7 +13,12 @@ import {
   studioFolder,
   TOOL,
 } from './fixtures';
-import { emulatorHosts, mediaAddress, startScratchBackend } from '../../testing/backend-client';
+import {
+  emulatorHosts,
+  mediaAddress,
+  startScratchBackend,
+  type Backend,
+} from '../../testing/backend-client';
 
 let backend: Backend;
 let dataDir: string;

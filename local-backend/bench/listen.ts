@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { startBackend } from '../backend';
-import { DATABASE_NAME, DOCUMENTS_ROOT as ROOT } from '../resources';
+import { DATABASE_NAME, DOCUMENTS_ROOT as ROOT } from '../firestore/resources';
 import { blockNonLoopback, offlineLaunchOptions } from '../../testing/browser';
 import { servePage } from '../e2e/page/serve-page';
 import type { SdkPage } from '../e2e/page/sdk-page';

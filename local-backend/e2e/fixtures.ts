@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { BackendClient, startScratchBackend } from '../../testing/backend-client';
 import { blockNonLoopback } from '../../testing/browser';
 import type { Backend } from '../backend';
-import type { Json } from '../values';
+import type { Json } from '../../core/values';
 import type { Recording, SdkPage } from './page/sdk-page';
 import { servePage, type PageServer } from './page/serve-page';
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Backend } from '../backend';
-import { DOCUMENTS_ROOT } from '../resources';
+import { DOCUMENTS_ROOT } from '../firestore/resources';
 import { temporaryDataDir } from './helpers';
 import { startScratchBackend } from '../../testing/backend-client';
 

@@ -1,8 +1,8 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { followPhotosFile, parsePhotos, type DataFileWatcher } from '../data-file';
-import { DocumentStore, type Commit } from '../store';
+import { followPhotosFile, parsePhotos, type DataFileWatcher } from '../shared/data-file';
+import { DocumentStore, type Commit } from '../shared/store';
 import { nestedJson, temporaryDataDir } from './helpers';
 
 const DEEP_FILE = `{"a": {"d": ${nestedJson(5000)}}}`;

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LOCAL_PROJECT_ID } from '../../src/environments/local-project';
-import { ListenService, type ListenResponse, type ListenStream } from '../listen';
-import { DocumentStore } from '../store';
-import { valueFromJson, type Fields } from '../values';
+import { ListenService, type ListenResponse, type ListenStream } from '../firestore/listen';
+import { DocumentStore } from '../shared/store';
+import { valueFromJson, type Fields } from '../../core/values';
 import { nestedJson } from './helpers';
 
 const DATABASE = `projects/${LOCAL_PROJECT_ID}/databases/(default)`;

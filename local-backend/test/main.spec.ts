@@ -47,6 +47,14 @@ describe('the command line', () => {
     },
   );
 
+  it.each([['--help'], ['-h']])('prints its usage for %s and exits with 0', async (flag) => {
+    const result = await run([flag]);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toMatch(/^usage: tsx local-backend\/main\.ts .*\n/);
+    expect(result.stdout).toContain('--data DIR');
+    expect(result.stderr).toBe('');
+  });
+
   it.each([
     [['--firestore-port', 'eighty']],
     [['--storage-port', '70000']],

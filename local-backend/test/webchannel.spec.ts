@@ -1,14 +1,14 @@
 import { request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLoopbackServer, FAILURE_STATUS } from '../http';
+import { createLoopbackServer, FAILURE_STATUS } from '../shared/http';
 import {
   frame,
   respondWithChannelError,
   WebChannelServer,
   type ChannelPeer,
   type WebChannelOptions,
-} from '../webchannel';
+} from '../firestore/webchannel';
 import { FrameReader, parseFrames } from './helpers';
 
 interface FakeSession {

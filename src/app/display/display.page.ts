@@ -1,6 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 
+import { VIDEO_CATEGORY } from '../services/all/catalogue-schema';
 import { CategoryRecord } from '../services/all/category-record';
 import { buildMediaUrl } from '../services/all/media-url';
 
@@ -24,7 +25,7 @@ export class DisplayPage {
       this.data = state['user'] as CategoryRecord | undefined;
       console.log('In Display Function The Category Selected Is: ', this.data);
     }
-    this.isVideo = this.data?.category === 'VIDEO';
+    this.isVideo = this.data?.category === VIDEO_CATEGORY;
     this.mediaUrls = mediaUrlsOf(this.data);
   }
 }

@@ -3,6 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 
 import { AllService } from '../services/all/all.service';
+import { WALLPAPER_CATEGORY } from '../services/all/catalogue-schema';
 import { CategoryRecord } from '../services/all/category-record';
 
 @Component({
@@ -17,6 +18,7 @@ export class HomePage {
   readonly categories = signal<readonly CategoryRecord[]>([]);
   /** The grid's lines of two cells, made anew with every list. */
   protected readonly lines = computed(() => inLinesOfTwo(this.categories()));
+  protected readonly wallpaper = WALLPAPER_CATEGORY;
 
   constructor() {
     // Stays subscribed while covered by the media screen; the subscription ends with the screen.

@@ -8,13 +8,17 @@ import {
 } from 'firebase/firestore';
 import { Observable } from 'rxjs';
 
+import { PHOTOS_COLLECTION } from './catalogue-schema';
 import { CategoryRecord } from './category-record';
 import { FIRESTORE } from './firestore-client';
 
 /** The studio's catalogue: the collection "Photos", read live. */
 @Injectable({ providedIn: 'root' })
 export class AllService {
-  readonly categoryCollection: CollectionReference = collection(inject(FIRESTORE), 'Photos');
+  readonly categoryCollection: CollectionReference = collection(
+    inject(FIRESTORE),
+    PHOTOS_COLLECTION,
+  );
 
   /**
    * Each subscriber gets a live query of its own and, on every delivery, the whole list anew in

@@ -1,3 +1,5 @@
+import { CATEGORY_FIELD, FILES_FIELD, INDEX_FIELD } from './catalogue-schema';
+
 /**
  * One document of the collection "Photos" as the app holds it: the document's identifier, then
  * every field of the document under its own name. Fields arrive unchecked, so any of them may be
@@ -5,8 +7,8 @@
  */
 export interface CategoryRecord {
   readonly id: string;
-  readonly category?: string;
-  readonly index?: number;
-  readonly img_name?: readonly string[];
+  readonly [CATEGORY_FIELD]?: string;
+  readonly [INDEX_FIELD]?: number;
+  readonly [FILES_FIELD]?: readonly string[];
   readonly [field: string]: unknown;
 }

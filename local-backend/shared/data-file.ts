@@ -2,8 +2,9 @@
 // Photos collection at start and again whenever the file changes, so edits show up live.
 import { readFileSync, renameSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
-import { checkSegment, InvalidPathError, type DocumentStore } from './store';
-import { checkDocumentLimits } from './limits';
+import { PHOTOS_COLLECTION, PHOTOS_FILE } from '../../core/catalogue-schema';
+import { checkSegment, InvalidPathError } from '../../core/document-names';
+import { checkDocumentLimits } from '../../core/limits';
 import {
   fieldsFromJson,
   InvalidValueError,
@@ -11,10 +12,8 @@ import {
   jsonFromFields,
   type Fields,
   type Json,
-} from './values';
-
-export const PHOTOS_COLLECTION = 'Photos';
-export const PHOTOS_FILE = 'Photos.json';
+} from '../../core/values';
+import type { DocumentStore } from './store';
 
 export type DataFileResult =
   | { kind: 'loaded'; documents: Map<string, Fields> }

@@ -2,13 +2,13 @@
 // emulator has it, how many Listen targets are open, and faults that make the Listen stream
 // refuse or stall.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readBody, sendJson } from './http';
+import { readBody, sendJson } from '../shared/http';
 import type { ListenFaults, ListenService } from './listen';
-import type { DocumentStore } from './store';
+import type { DocumentStore } from '../shared/store';
 import { PROJECT_ID } from './resources';
 import { isOurDatabase, pathSegments, RestError } from './rest-wire';
 import { isStatusName } from './status';
-import { isPlainObject } from './values';
+import { isPlainObject } from '../../core/values';
 
 const CONTROLS_ROOT = `/emulator/v1/projects/${PROJECT_ID}`;
 

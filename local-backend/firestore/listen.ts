@@ -10,16 +10,10 @@ import {
   toDocumentResource,
 } from './resources';
 import { STATUS_CODES, errorBody, type StatusName } from './status';
-import { MAX_DOCUMENT_NAME_BYTES } from './limits';
-import {
-  checkSegment,
-  InvalidPathError,
-  toTimestamp,
-  type Change,
-  type Commit,
-  type DocumentStore,
-} from './store';
-import { isPlainObject } from './values';
+import { MAX_DOCUMENT_NAME_BYTES } from '../../core/limits';
+import { checkSegment, InvalidPathError } from '../../core/document-names';
+import { toTimestamp, type Change, type Commit, type DocumentStore } from '../shared/store';
+import { isPlainObject } from '../../core/values';
 
 export type ListenResponse = Record<string, unknown>;
 
@@ -48,7 +42,7 @@ interface Target {
   current(store: DocumentStore): ReturnType<DocumentStore['list']>;
 }
 
-class TargetError extends Error {
+class ListenTargetError extends Error {
   constructor(
     readonly status: 'INVALID_ARGUMENT' | 'UNIMPLEMENTED',
     message: string,
@@ -100,10 +94,10 @@ function isTargetId(id: unknown): id is number {
 /** Names arrive as JSON; anything but a string of a size Firestore allows is refused. */
 function checkedName(name: unknown, what: string): string {
   if (typeof name !== 'string') {
-    throw new TargetError('INVALID_ARGUMENT', `${what} must be a string`);
+    throw new ListenTargetError('INVALID_ARGUMENT', `${what} must be a string`);
   }
   if (Buffer.byteLength(name) > MAX_DOCUMENT_NAME_BYTES) {
-    throw new TargetError(
+    throw new ListenTargetError(
       'INVALID_ARGUMENT',
       `${what} is longer than ${MAX_DOCUMENT_NAME_BYTES} bytes`,
     );
@@ -114,27 +108,28 @@ function checkedName(name: unknown, what: string): string {
 function describeTarget(id: number, addTarget: Record<string, unknown>): Target {
   const unknownKey = Object.keys(addTarget).find((key) => !ADD_TARGET_KEYS.has(key));
   if (unknownKey) {
-    throw new TargetError('UNIMPLEMENTED', `Target option "${unknownKey}" is not supported`);
+    throw new ListenTargetError('UNIMPLEMENTED', `Target option "${unknownKey}" is not supported`);
   }
   if (isPlainObject(addTarget['query'])) return collectionTarget(id, addTarget['query']);
   if (isPlainObject(addTarget['documents'])) return documentsTarget(id, addTarget['documents']);
-  throw new TargetError('INVALID_ARGUMENT', 'A target needs a query or documents');
+  throw new ListenTargetError('INVALID_ARGUMENT', 'A target needs a query or documents');
 }
 
 function collectionTarget(id: number, query: Record<string, unknown>): Target {
   const parent = pathBelowRoot(checkedName(query['parent'], 'query.parent'));
   if (parent === 'other-database' || parent === 'malformed') {
-    throw new TargetError('INVALID_ARGUMENT', `Queries must be under ${DOCUMENTS_ROOT}`);
+    throw new ListenTargetError('INVALID_ARGUMENT', `Queries must be under ${DOCUMENTS_ROOT}`);
   }
   if (parent.length > 0) {
-    throw new TargetError('UNIMPLEMENTED', 'Queries on subcollections are not supported');
+    throw new ListenTargetError('UNIMPLEMENTED', 'Queries on subcollections are not supported');
   }
   const structured = query['structuredQuery'];
   if (!isPlainObject(structured)) {
-    throw new TargetError('INVALID_ARGUMENT', 'The query needs a structuredQuery');
+    throw new ListenTargetError('INVALID_ARGUMENT', 'The query needs a structuredQuery');
   }
   const clause = Object.keys(structured).find((key) => !QUERY_KEYS.has(key));
-  if (clause) throw new TargetError('UNIMPLEMENTED', `Queries with "${clause}" are not supported`);
+  if (clause)
+    throw new ListenTargetError('UNIMPLEMENTED', `Queries with "${clause}" are not supported`);
   const collection = singleCollection(structured['from']);
   checkNameOrder(structured['orderBy']);
   return {
@@ -147,15 +142,15 @@ function collectionTarget(id: number, query: Record<string, unknown>): Target {
 
 function singleCollection(from: unknown): string {
   if (!Array.isArray(from) || from.length !== 1 || !isPlainObject(from[0])) {
-    throw new TargetError('INVALID_ARGUMENT', 'A query reads exactly one collection');
+    throw new ListenTargetError('INVALID_ARGUMENT', 'A query reads exactly one collection');
   }
   const [selector] = from as Record<string, unknown>[];
   if (selector!['allDescendants'] === true) {
-    throw new TargetError('UNIMPLEMENTED', 'Collection group queries are not supported');
+    throw new ListenTargetError('UNIMPLEMENTED', 'Collection group queries are not supported');
   }
   const collection = selector!['collectionId'];
   if (typeof collection !== 'string') {
-    throw new TargetError('INVALID_ARGUMENT', 'from[0].collectionId must be a collection id');
+    throw new ListenTargetError('INVALID_ARGUMENT', 'from[0].collectionId must be a collection id');
   }
   checkTargetSegment(collection, 'collection');
   return collection;
@@ -171,14 +166,14 @@ function checkNameOrder(orderBy: unknown): void {
     orderBy[0]['field']['fieldPath'] === '__name__' &&
     (orderBy[0]['direction'] ?? 'ASCENDING') === 'ASCENDING';
   if (!onlyByName) {
-    throw new TargetError('UNIMPLEMENTED', 'Only the document name order is supported');
+    throw new ListenTargetError('UNIMPLEMENTED', 'Only the document name order is supported');
   }
 }
 
 function documentsTarget(id: number, documents: Record<string, unknown>): Target {
   const names = documents['documents'];
   if (!Array.isArray(names) || names.length === 0) {
-    throw new TargetError('INVALID_ARGUMENT', 'documents.documents must list document names');
+    throw new ListenTargetError('INVALID_ARGUMENT', 'documents.documents must list document names');
   }
   const keys = names.map((name) => documentKey(name));
   const wanted = new Set(keys.map(({ collection, id: docId }) => `${collection}/${docId}`));
@@ -194,10 +189,10 @@ function documentsTarget(id: number, documents: Record<string, unknown>): Target
 function documentKey(name: unknown): { collection: string; id: string } {
   const key = parseDocumentName(checkedName(name, 'A document name'));
   if (key === 'nested') {
-    throw new TargetError('UNIMPLEMENTED', 'Documents in subcollections are not supported');
+    throw new ListenTargetError('UNIMPLEMENTED', 'Documents in subcollections are not supported');
   }
   if (typeof key === 'string') {
-    throw new TargetError('INVALID_ARGUMENT', `"${name as string}" is not a document here`);
+    throw new ListenTargetError('INVALID_ARGUMENT', `"${name as string}" is not a document here`);
   }
   checkTargetSegment(key.collection, 'collection');
   checkTargetSegment(key.id, 'document');
@@ -208,7 +203,8 @@ function checkTargetSegment(segment: string, what: 'collection' | 'document'): v
   try {
     checkSegment(segment, what);
   } catch (error) {
-    if (error instanceof InvalidPathError) throw new TargetError('INVALID_ARGUMENT', error.message);
+    if (error instanceof InvalidPathError)
+      throw new ListenTargetError('INVALID_ARGUMENT', error.message);
     throw error;
   }
 }
@@ -276,7 +272,7 @@ class Stream implements ListenStream {
     try {
       target = parseTarget(addTarget);
     } catch (error) {
-      if (!(error instanceof TargetError)) throw error;
+      if (!(error instanceof ListenTargetError)) throw error;
       return this.output.send(targetFailure(id as number, error.status, error.message));
     }
     if (this.targets.has(target.id)) throw new StreamError(`Target ${target.id} already exists`);

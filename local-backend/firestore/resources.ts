@@ -1,7 +1,7 @@
 // Firestore resource names and the Document resource, as REST and Listen both spell them.
-import { toTimestamp, type StoredDocument } from './store';
-import type { Fields } from './values';
-import { LOCAL_PROJECT_ID } from '../src/environments/local-project';
+import { toTimestamp, type StoredDocument } from '../shared/store';
+import type { Fields } from '../../core/values';
+import { LOCAL_PROJECT_ID } from '../../src/environments/local-project';
 
 export const PROJECT_ID = LOCAL_PROJECT_ID;
 export const DATABASE_ID = '(default)';

@@ -4,7 +4,7 @@ import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, relative, sep } from 'node:path';
 import send from 'send';
-import { sendJson } from './http';
+import { sendJson } from '../shared/http';
 import { isSafeObjectName, type MediaStore } from './media-store';
 
 export interface StorageOptions {
@@ -12,13 +12,11 @@ export interface StorageOptions {
   bucket: string;
 }
 
-/** The largest upload served here: a studio's clips, held in memory while they arrive. */
-export const STORAGE_MAX_REQUEST_BYTES = 256 * 1024 * 1024;
 const DOWNLOAD_PATH = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/;
 const CACHE_MAX_AGE_MS = 3600 * 1000;
 const EXPOSED_HEADERS = 'Content-Range, Accept-Ranges, Content-Length, Content-Type, ETag';
 
-class StorageError extends Error {
+class DownloadError extends Error {
   constructor(
     readonly code: number,
     message: string,
@@ -33,14 +31,14 @@ export function sendStorageError(res: ServerResponse, code: number, message: str
 
 /** The object name must stay a relative path made of plain segments inside media/. */
 export function checkObjectName(name: string): void {
-  if (!isSafeObjectName(name)) throw new StorageError(400, 'Invalid object name.');
+  if (!isSafeObjectName(name)) throw new DownloadError(400, 'Invalid object name.');
 }
 
 function objectName(encoded: string): string {
   try {
     return decodeURIComponent(encoded);
   } catch {
-    throw new StorageError(400, 'Invalid object name.');
+    throw new DownloadError(400, 'Invalid object name.');
   }
 }
 
@@ -57,13 +55,13 @@ export async function handleStorageDownload(
   res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
   try {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      throw new StorageError(405, 'Only downloads are served here.');
+      throw new DownloadError(405, 'Only downloads are served here.');
     }
     if (decodeURIComponent(match[1]!) !== options.bucket) {
-      throw new StorageError(404, 'Not Found.');
+      throw new DownloadError(404, 'Not Found.');
     }
     if (url.searchParams.get('alt') !== 'media') {
-      throw new StorageError(400, 'Only alt=media downloads are served.');
+      throw new DownloadError(400, 'Only alt=media downloads are served.');
     }
     const name = objectName(match[2]!);
     checkObjectName(name);
@@ -75,7 +73,7 @@ export async function handleStorageDownload(
       await streamObject(options.media.mediaDir, name, req, res);
     }
   } catch (error) {
-    if (!(error instanceof StorageError)) throw error;
+    if (!(error instanceof DownloadError)) throw error;
     sendStorageError(res, error.code, error.message);
   }
   return true;

@@ -3,12 +3,13 @@
 // Only an admin caller (the emulator's `Bearer owner`) may write, as the project's rules allow
 // no client writes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { PHOTOS_COLLECTION } from './data-file';
-import { sendJson } from './http';
+import { PHOTOS_COLLECTION } from '../../core/catalogue-schema';
+import { InvalidPathError } from '../../core/document-names';
+import { sendJson } from '../shared/http';
 import { parseDocumentName } from './resources';
 import { checkOurDatabase, pathSegments, readJsonBody, RestError } from './rest-wire';
-import { InvalidPathError, toTimestamp, type DocumentStore, type StoreWrite } from './store';
-import { InvalidValueError, isPlainObject, jsonFromFields, parseFields } from './values';
+import { toTimestamp, type DocumentStore, type StoreWrite } from '../shared/store';
+import { InvalidValueError, isPlainObject, jsonFromFields, parseFields } from '../../core/values';
 
 /** Firestore's own limit on the writes of one commit. */
 const MAX_WRITES = 500;

@@ -1,7 +1,8 @@
 // The in-memory document store: top-level collections only, a change feed for listeners and a
 // clock that never goes backwards (the SDK drops updates and snapshots that seem older).
-import { checkDocumentLimits } from './limits';
-import { canonical, type Fields } from './values';
+import { checkSegment, compareIds } from '../../core/document-names';
+import { checkDocumentLimits } from '../../core/limits';
+import { canonical, type Fields } from '../../core/values';
 
 export interface StoredDocument {
   collection: string;
@@ -27,8 +28,6 @@ export type StoreWrite =
 
 export type CommitListener = (commit: Commit) => void;
 
-export class InvalidPathError extends Error {}
-
 /** Time in microseconds, strictly increasing across calls. */
 export class MonotonicClock {
   private last = 0;
@@ -43,27 +42,6 @@ export class MonotonicClock {
 export function toTimestamp(micros: number): string {
   const iso = new Date(Math.floor(micros / 1000)).toISOString();
   return `${iso.slice(0, -1)}${String(micros % 1000).padStart(3, '0')}Z`;
-}
-
-/** Firestore's order of document ids: by their UTF-8 bytes. */
-export function compareIds(a: string, b: string): number {
-  return Buffer.compare(Buffer.from(a), Buffer.from(b));
-}
-
-export function checkSegment(segment: string, what: 'collection' | 'document'): void {
-  const problem =
-    segment === ''
-      ? 'is empty'
-      : segment.includes('/')
-        ? 'contains "/"'
-        : segment === '.' || segment === '..'
-          ? 'is "." or ".."'
-          : /^__.*__$/.test(segment)
-            ? 'matches the reserved form __…__'
-            : Buffer.byteLength(segment) > 1500
-              ? 'is longer than 1500 bytes'
-              : undefined;
-  if (problem) throw new InvalidPathError(`The ${what} id "${segment}" ${problem}`);
 }
 
 export class DocumentStore {

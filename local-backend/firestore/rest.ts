@@ -1,11 +1,12 @@
 // A subset of Firestore's REST API (v1), answering in the same form as Google's service and
 // Firebase's emulator, so the same calls work against all three.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { sendJson } from './http';
+import { sendJson } from '../shared/http';
 import { documentName, toDocumentResource } from './resources';
 import { checkOurDatabase, pathSegments, readJsonBody, RestError } from './rest-wire';
-import { InvalidPathError, type DocumentStore } from './store';
-import { InvalidValueError, isPlainObject, parseFields } from './values';
+import { InvalidPathError } from '../../core/document-names';
+import type { DocumentStore } from '../shared/store';
+import { InvalidValueError, isPlainObject, parseFields } from '../../core/values';
 
 const UNSUPPORTED_PARAMETERS = [
   'updateMask.fieldPaths',

@@ -10,13 +10,13 @@ import {
   requestUrl,
   sendJson,
   type TransportFailure,
-} from './http';
-import { MAX_REQUEST_BYTES } from './limits';
+} from '../shared/http';
+import { MAX_REQUEST_BYTES } from '../../core/limits';
 import { ListenService } from './listen';
 import { handleRest } from './rest';
 import { RestError, sendRestError } from './rest-wire';
 import type { StatusName } from './status';
-import type { DocumentStore } from './store';
+import type { DocumentStore } from '../shared/store';
 import { respondWithChannelError, WebChannelServer, type WebChannelOptions } from './webchannel';
 
 export const LISTEN_CHANNEL_PATH = '/google.firestore.v1.Firestore/Listen/channel';

@@ -15,9 +15,9 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { dirname, extname, join, sep } from 'node:path';
+import { TOKENS_KEY } from '../../core/storage-metadata';
 
 export const METADATA_FILE = 'storage-metadata.json';
-export const TOKENS_KEY = 'firebaseStorageDownloadTokens';
 
 export interface ObjectSettings {
   contentType?: string;

@@ -8,14 +8,9 @@ import {
   createLoopbackServer,
   FAILURE_STATUS,
   requestUrl,
-} from './http';
-import {
-  handleStorageDownload,
-  sendStorageError,
-  STORAGE_MAX_REQUEST_BYTES,
-  type StorageOptions,
-} from './storage';
-import { handleStorageApi, type StorageApiOptions } from './storage-api';
+} from '../shared/http';
+import { handleStorageDownload, sendStorageError, type StorageOptions } from './downloads';
+import { handleStorageApi, STORAGE_MAX_REQUEST_BYTES, type StorageApiOptions } from './json-api';
 
 export function createStorageServer(
   storage: StorageOptions,

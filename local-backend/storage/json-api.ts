@@ -4,7 +4,7 @@
 // the project's rules allow no reads or writes through the API.
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readBodyBytes, sendJson } from './http';
+import { readBodyBytes, sendJson } from '../shared/http';
 import {
   HandPlacedFileError,
   hasHiddenSegment,
@@ -13,8 +13,9 @@ import {
   type ObjectSettings,
   type StoredObject,
 } from './media-store';
-import { STORAGE_MAX_REQUEST_BYTES } from './storage';
 
+/** The largest upload served here: a studio's clips, held in memory while they arrive. */
+export const STORAGE_MAX_REQUEST_BYTES = 256 * 1024 * 1024;
 const OBJECTS_PATH = /^\/storage\/v1\/b\/([^/]+)\/o$/;
 const OBJECT_PATH = /^\/storage\/v1\/b\/([^/]+)\/o\/([^/]+)$/;
 const UPLOAD_PATH = /^\/upload\/storage\/v1\/b\/([^/]+)\/o$/;
@@ -28,7 +29,7 @@ export interface StorageApiOptions {
   baseUrl: () => string;
 }
 
-class ApiError extends Error {
+class JsonApiError extends Error {
   constructor(
     readonly code: number,
     readonly reason: string,
@@ -38,7 +39,7 @@ class ApiError extends Error {
   }
 }
 
-function sendApiError(res: ServerResponse, error: ApiError): void {
+function sendApiError(res: ServerResponse, error: JsonApiError): void {
   sendJson(res, error.code, {
     error: {
       code: error.code,
@@ -62,18 +63,22 @@ export async function handleStorageApi(
   if (!match) return false;
   try {
     if (req.headers.authorization !== ADMIN_AUTHORIZATION) {
-      throw new ApiError(401, 'required', 'Anonymous caller does not have storage.objects access.');
+      throw new JsonApiError(
+        401,
+        'required',
+        'Anonymous caller does not have storage.objects access.',
+      );
     }
     if (decodePart(match[1]!) !== options.bucket) {
-      throw new ApiError(404, 'notFound', 'The specified bucket does not exist.');
+      throw new JsonApiError(404, 'notFound', 'The specified bucket does not exist.');
     }
     if (upload) await receiveUpload(options, req, res, url);
     else if (objects) await listObjects(options, req, res, url);
     else await handleObject(options, req, res, url, objectName(decodePart(object![2]!)));
   } catch (error) {
     if (error instanceof HandPlacedFileError) {
-      sendApiError(res, new ApiError(403, 'forbidden', error.message));
-    } else if (error instanceof ApiError) {
+      sendApiError(res, new JsonApiError(403, 'forbidden', error.message));
+    } else if (error instanceof JsonApiError) {
       sendApiError(res, error);
     } else {
       throw error;
@@ -86,14 +91,14 @@ function decodePart(encoded: string): string {
   try {
     return decodeURIComponent(encoded);
   } catch {
-    throw new ApiError(400, 'invalid', 'The path is not valid percent-encoding.');
+    throw new JsonApiError(400, 'invalid', 'The path is not valid percent-encoding.');
   }
 }
 
 function objectName(name: string | null): string {
-  if (!name) throw new ApiError(400, 'required', 'Required parameter: name');
+  if (!name) throw new JsonApiError(400, 'required', 'Required parameter: name');
   if (!isSafeObjectName(name) || hasHiddenSegment(name)) {
-    throw new ApiError(400, 'invalid', `The object name "${name}" is not allowed here.`);
+    throw new JsonApiError(400, 'invalid', `The object name "${name}" is not allowed here.`);
   }
   return name;
 }
@@ -104,7 +109,7 @@ async function receiveUpload(
   res: ServerResponse,
   url: URL,
 ): Promise<void> {
-  if (req.method !== 'POST') throw new ApiError(405, 'methodNotAllowed', 'Uploads are POSTed.');
+  if (req.method !== 'POST') throw new JsonApiError(405, 'methodNotAllowed', 'Uploads are POSTed.');
   const uploadType = url.searchParams.get('uploadType') ?? 'multipart';
   // Too large a body is answered by the transport, as for every endpoint.
   const body = await readBodyBytes(req, STORAGE_MAX_REQUEST_BYTES);
@@ -116,7 +121,7 @@ async function receiveUpload(
     settings = { contentType: req.headers['content-type'] };
     content = body;
   } else {
-    throw new ApiError(
+    throw new JsonApiError(
       501,
       'notImplemented',
       `uploadType=${uploadType} is not served here; use multipart or media.`,
@@ -134,7 +139,7 @@ function splitMultipart(
 ): { settings: ObjectSettings & { name?: string }; content: Buffer } {
   const boundary = /boundary="?([^";]+)"?/.exec(contentType)?.[1];
   if (!contentType.startsWith('multipart/related') || !boundary) {
-    throw new ApiError(
+    throw new JsonApiError(
       400,
       'invalid',
       'A multipart upload must be multipart/related with a boundary.',
@@ -142,12 +147,16 @@ function splitMultipart(
   }
   const parts = multipartParts(body, boundary);
   if (parts.length !== 2)
-    throw new ApiError(400, 'invalid', 'A multipart upload has exactly two parts.');
+    throw new JsonApiError(400, 'invalid', 'A multipart upload has exactly two parts.');
   let resource: unknown;
   try {
     resource = JSON.parse(parts[0]!.toString('utf8'));
   } catch {
-    throw new ApiError(400, 'parseError', 'The first part must be the object resource as JSON.');
+    throw new JsonApiError(
+      400,
+      'parseError',
+      'The first part must be the object resource as JSON.',
+    );
   }
   return { settings: parseSettings(resource), content: parts[1]! };
 }
@@ -163,7 +172,7 @@ function multipartParts(body: Buffer, boundary: string): Buffer[] {
     if (next < 0) break;
     const part = body.subarray(start, next);
     const headersEnd = part.indexOf('\r\n\r\n');
-    if (headersEnd < 0) throw new ApiError(400, 'invalid', 'A multipart part has no headers.');
+    if (headersEnd < 0) throw new JsonApiError(400, 'invalid', 'A multipart part has no headers.');
     const content = part.subarray(headersEnd + 4);
     parts.push(
       content.subarray(0, content.length - (content.subarray(-2).toString() === '\r\n' ? 2 : 0)),
@@ -175,7 +184,7 @@ function multipartParts(body: Buffer, boundary: string): Buffer[] {
 
 function parseSettings(resource: unknown): ObjectSettings & { name?: string } {
   if (typeof resource !== 'object' || resource === null || Array.isArray(resource)) {
-    throw new ApiError(400, 'invalid', 'The object resource must be a JSON object.');
+    throw new JsonApiError(400, 'invalid', 'The object resource must be a JSON object.');
   }
   const { name, contentType, cacheControl, metadata } = resource as Record<string, unknown>;
   const texts = (value: unknown): boolean => value === undefined || typeof value === 'string';
@@ -185,7 +194,7 @@ function parseSettings(resource: unknown): ObjectSettings & { name?: string } {
       metadata !== null &&
       Object.values(metadata).every((value) => typeof value === 'string'));
   if (!texts(name) || !texts(contentType) || !texts(cacheControl) || !isMetadata) {
-    throw new ApiError(
+    throw new JsonApiError(
       400,
       'invalid',
       'name, contentType, cacheControl must be texts and metadata a map of texts.',
@@ -206,7 +215,7 @@ async function listObjects(
   url: URL,
 ): Promise<void> {
   if (req.method !== 'GET')
-    throw new ApiError(405, 'methodNotAllowed', 'Objects are listed with GET.');
+    throw new JsonApiError(405, 'methodNotAllowed', 'Objects are listed with GET.');
   const prefix = url.searchParams.get('prefix') ?? '';
   const pageSize = Math.min(
     Number(url.searchParams.get('maxResults')) || DEFAULT_PAGE_SIZE,
@@ -229,14 +238,14 @@ async function handleObject(
   url: URL,
   name: string,
 ): Promise<void> {
-  const notFound = new ApiError(404, 'notFound', `No such object: ${options.bucket}/${name}`);
+  const notFound = new JsonApiError(404, 'notFound', `No such object: ${options.bucket}/${name}`);
   if (req.method === 'DELETE') {
     if (!(await options.media.delete(name))) throw notFound;
     res.writeHead(204).end();
     return;
   }
   if (req.method !== 'GET')
-    throw new ApiError(405, 'methodNotAllowed', `${req.method} is not served here.`);
+    throw new JsonApiError(405, 'methodNotAllowed', `${req.method} is not served here.`);
   const object = await options.media.get(name);
   if (!object) throw notFound;
   if (url.searchParams.get('alt') === 'media') return streamContent(options, res, object);

@@ -3,7 +3,7 @@
 // GETs carrying numbered arrays, and length-prefixed framing. It knows nothing of Firestore.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { allowLoopbackOrigin, answerPreflight, readBody, requestUrl } from './http';
+import { allowLoopbackOrigin, answerPreflight, readBody, requestUrl } from '../shared/http';
 
 /** What the transport offers the application for one session. */
 export interface ChannelPeer {

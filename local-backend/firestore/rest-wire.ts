@@ -1,8 +1,8 @@
 // What Firestore's REST form shares between the REST subset, commit and the emulator controls:
 // its error, answered in Google's JSON error form, its paths and its JSON request bodies.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readBody, sendJson } from './http';
-import { MAX_REQUEST_BYTES } from './limits';
+import { readBody, sendJson } from '../shared/http';
+import { MAX_REQUEST_BYTES } from '../../core/limits';
 import { DATABASE_ID, PROJECT_ID } from './resources';
 import { errorBody, HTTP_STATUS, type StatusName } from './status';
 

@@ -1,0 +1,19 @@
+// The catalogue as the store holds it: one collection, kept as a data file by the backend and by a
+// studio's folder, whose documents are categories with these fields. The app keeps its own copy
+// of the names it reads (src/app/services/all/catalogue-schema.ts), checked against these.
+
+export const PHOTOS_COLLECTION = 'Photos';
+/** The collection as a file: document id → fields as plain JSON. */
+export const PHOTOS_FILE = `${PHOTOS_COLLECTION}.json`;
+
+/** The category's name, which is also its media folder in the bucket. */
+export const CATEGORY_FIELD = 'category';
+/** The document's position in the collection's order. */
+export const INDEX_FIELD = 'index';
+/** The category's media file names. */
+export const FILES_FIELD = 'img_name';
+
+/** The category whose media are videos; every other category's are pictures. */
+export const VIDEO_CATEGORY = 'VIDEO';
+/** The category the app keeps off its grid of categories: an empty cell, no card. */
+export const WALLPAPER_CATEGORY = 'WALLPAPER';
