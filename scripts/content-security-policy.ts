@@ -52,9 +52,16 @@ export function contentSecurityPolicyFor(configurations: string): string {
 }
 
 if (process.argv[1]?.endsWith('content-security-policy.ts')) {
+  const usage = 'usage: tsx scripts/content-security-policy.ts <configuration[,configuration]>';
   const configurations = process.argv[2];
+  if (configurations === '--help' || configurations === '-h') {
+    console.log(
+      `${usage}\n\nPrints the content security policy of a build of those configurations.`,
+    );
+    process.exit(0);
+  }
   if (!configurations) {
-    console.error('usage: tsx scripts/content-security-policy.ts <configuration[,configuration]>');
+    console.error(usage);
     process.exit(2);
   }
   try {
