@@ -96,6 +96,17 @@ export function isScript(entry: RequestEntry): boolean {
   );
 }
 
+/**
+ * An init script that runs `script(arg)` in the page. tsx compiles the benchmark with esbuild's
+ * keepNames, which follows each named function inside `script` with a call to its `__name`
+ * helper; the page has no such helper, so the script brings a stand-in that leaves names alone.
+ */
+export function pageScript<T>(script: (arg: T) => void, arg: T): { content: string } {
+  return {
+    content: `(() => { const __name = (target) => target; (${script})(${JSON.stringify(arg)}); })();`,
+  };
+}
+
 export const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
 /** Rejects after `ms`, so that no wait on the page can hang the whole run. */

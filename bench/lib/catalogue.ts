@@ -3,7 +3,7 @@ import { LOCAL_HOST, LOCAL_STORAGE_PORT } from '../../src/environments/local-pro
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { documentUrl, categoryFields, type CategoryRecord } from './backend';
-import { freshContext, instrument, sleep, within, type Network } from './browser';
+import { freshContext, instrument, pageScript, sleep, within, type Network } from './browser';
 import { eagerImages, pageProbe, type CardQuery, type PictureQuery } from './probe';
 
 const DEADLINE_MS = 30_000;
@@ -30,8 +30,8 @@ async function openMenu(
   const context = await freshContext(browser);
   const page = await context.newPage();
   const network = await instrument(context, page);
-  if (eager) await page.addInitScript(eagerImages);
-  await page.addInitScript(pageProbe, { firstScreen: MENU, deadlineMs: DEADLINE_MS });
+  if (eager) await page.addInitScript(pageScript(eagerImages, undefined));
+  await page.addInitScript(pageScript(pageProbe, { firstScreen: MENU, deadlineMs: DEADLINE_MS }));
   await page.goto(appUrl, { waitUntil: 'commit', timeout: DEADLINE_MS });
   const menu = await page.evaluate(() => window.__bench.firstScreen);
   if (!menu || menu.frameAt === null) throw new Error('the menu never became visible');

@@ -1,7 +1,7 @@
 // One cold start: a first visit in a fresh context, timed to the first screen's card.
 import type { Browser } from 'playwright-core';
 
-import { freshContext, instrument, isScript, sleep, within } from './browser';
+import { freshContext, instrument, isScript, pageScript, sleep, within } from './browser';
 import { recordFrames, type FrameColour } from './first-frame';
 import { pageProbe } from './probe';
 import type { Target } from './results';
@@ -34,10 +34,9 @@ export async function coldStart(
     const page = await context.newPage();
     const { cdp, requests } = await instrument(context, page, { throttled });
     const frames = await recordFrames(cdp);
-    await page.addInitScript(pageProbe, {
-      firstScreen: target.firstScreen,
-      deadlineMs: DEADLINE_MS,
-    });
+    await page.addInitScript(
+      pageScript(pageProbe, { firstScreen: target.firstScreen, deadlineMs: DEADLINE_MS }),
+    );
     await page.goto(target.url, { waitUntil: 'commit', timeout: DEADLINE_MS });
     const { frameAt, textAt } = await within(
       DEADLINE_MS + 5_000,
