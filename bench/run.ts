@@ -4,13 +4,13 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { Browser } from 'playwright-core';
 
+import { parseOptions as parseCommandLine, UsageError } from '../scripts/lib/command-line';
 import { serveStatic } from '../scripts/serve-static';
 import { LOCAL_HOST } from '../src/environments/local-project';
 import {
@@ -41,21 +41,15 @@ runs). Prints the figures, writes bench/results/latest.json.
   --skip-catalogue   leave out the catalogue screens (which rewrite the backend's catalogue)`;
 
 function parseOptions(args: string[]) {
-  const { values } = parseArgs({
-    args,
-    strict: true,
-    allowPositionals: false,
-    options: {
-      help: { type: 'boolean', short: 'h', default: false },
-      runs: { type: 'string', default: '5' },
-      'skip-build': { type: 'boolean', default: false },
-      'skip-lighthouse': { type: 'boolean', default: false },
-      'skip-catalogue': { type: 'boolean', default: false },
-    },
+  const values = parseCommandLine(args, {
+    runs: { type: 'string', default: '5' },
+    'skip-build': { type: 'boolean', default: false },
+    'skip-lighthouse': { type: 'boolean', default: false },
+    'skip-catalogue': { type: 'boolean', default: false },
   });
   const runs = Number(values.runs);
   if (!/^\d+$/.test(values.runs) || runs < 1 || runs > 50) {
-    throw new Error(`--runs must be a whole number from 1 to 50, got "${values.runs}"`);
+    throw new UsageError(`--runs must be a whole number from 1 to 50, got "${values.runs}"`);
   }
   return { ...values, runs };
 }
@@ -64,7 +58,8 @@ let options: ReturnType<typeof parseOptions>;
 try {
   options = parseOptions(process.argv.slice(2));
 } catch (error) {
-  console.error(`bench: ${(error as Error).message} (npm run bench -- --help)`);
+  if (!(error instanceof UsageError)) throw error;
+  console.error(`bench: ${error.message} (npm run bench -- --help)`);
   process.exit(2);
 }
 if (options.help) {

@@ -8,10 +8,10 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
 import { pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
 import { constants, createBrotliCompress, createGzip } from 'node:zlib';
 
 import { contentSecurityPolicyFor } from './content-security-policy';
+import { parseOptions, parsePort, UsageError } from './lib/command-line';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -149,23 +149,13 @@ function parseCommandLine(args: string[]): {
   port: number;
   csp?: string;
 } {
-  const { values } = parseArgs({
-    args,
-    strict: true,
-    allowPositionals: false,
-    options: {
-      help: { type: 'boolean', short: 'h', default: false },
-      root: { type: 'string' },
-      port: { type: 'string', default: '4200' },
-      csp: { type: 'string' },
-    },
+  const values = parseOptions(args, {
+    root: { type: 'string' },
+    port: { type: 'string', default: '4200' },
+    csp: { type: 'string' },
   });
-  const port = Number(values.port);
-  if (!/^\d+$/.test(values.port) || port > 65535) {
-    throw new Error(`--port must be a port number from 0 to 65535, got "${values.port}"`);
-  }
-  if (!values.help && !values.root) throw new Error('--root DIR is required');
-  return { ...values, port };
+  if (!values.help && !values.root) throw new UsageError('--root DIR is required');
+  return { ...values, port: parsePort(values.port, 'port', { allowZero: true }) };
 }
 
 async function main(args: string[]): Promise<void> {

@@ -3,7 +3,8 @@
 // fixed ports and with the token of src/environments/local-project.ts, so those stay as they are.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { parseArgs } from 'node:util';
+
+import { parseOptions as parseCommandLine, parsePort, UsageError } from './lib/command-line';
 
 const APP_PORT: number = JSON.parse(readFileSync('angular.json', 'utf8')).projects.orvanta.architect
   .serve.options.port;
@@ -21,11 +22,9 @@ const FIXED_FOR_THE_APP: Record<string, string> = {
 
 interface Options {
   help: boolean;
-  port?: string;
+  port?: number;
   data?: string;
 }
-
-class UsageError extends Error {}
 
 function parseOptions(args: string[]): Options {
   const fixed = args
@@ -37,29 +36,11 @@ function parseOptions(args: string[]): Options {
         'src/environments/local-project.ts; change them there',
     );
   }
-  let values: Options;
-  try {
-    ({ values } = parseArgs({
-      args,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        help: { type: 'boolean', short: 'h', default: false },
-        port: { type: 'string' },
-        data: { type: 'string' },
-      },
-    }));
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
-  if (values.port !== undefined && !isPort(values.port)) {
-    throw new UsageError(`--port must be a port number from 1 to 65535, got "${values.port}"`);
-  }
-  return values;
-}
-
-function isPort(text: string): boolean {
-  return /^\d+$/.test(text) && Number(text) >= 1 && Number(text) <= 65535;
+  const { help, port, data } = parseCommandLine(args, {
+    port: { type: 'string' },
+    data: { type: 'string' },
+  });
+  return { help, data, port: port === undefined ? undefined : parsePort(port, 'port') };
 }
 
 function start({ port, data }: Options): void {
@@ -70,7 +51,7 @@ function start({ port, data }: Options): void {
     }),
     spawn(
       'node_modules/.bin/ng',
-      ['serve', '--configuration', 'local', ...(port ? ['--port', port] : [])],
+      ['serve', '--configuration', 'local', ...(port ? ['--port', String(port)] : [])],
       { stdio: 'inherit' },
     ),
   ];
