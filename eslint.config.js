@@ -73,16 +73,6 @@ module.exports = tseslint.config(
     },
   },
   {
-    // The Node scripts are plain JavaScript checked by TypeScript (`// @ts-check`), which already
-    // knows every global they use; a destructured rest leaves out what it names on purpose.
-    files: ['**/*.mjs'],
-    extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
-    rules: {
-      'no-undef': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true }],
-    },
-  },
-  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

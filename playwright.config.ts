@@ -29,7 +29,7 @@ export default defineConfig({
       timeout: 60_000,
     },
     {
-      command: `node scripts/build.mjs -c ${BUILD} --output-path dist/e2e && npx tsx scripts/serve-static.mjs --root dist/e2e/browser --port ${APP_PORT} --csp ${BUILD}`,
+      command: `npx tsx scripts/build.ts -c ${BUILD} --output-path dist/e2e && npx tsx scripts/serve-static.ts --root dist/e2e/browser --port ${APP_PORT} --csp ${BUILD}`,
       url: `http://${LOCAL_HOST}:${APP_PORT}/`,
       reuseExistingServer: !process.env['CI'],
       timeout: 180_000,

@@ -19,8 +19,8 @@ export default defineConfig({
   use: phoneUse(`http://${LOCAL_HOST}:${APP_PORT}`),
   webServer: {
     command:
-      `test -f ${BUILD}/browser/index.html || node scripts/build.mjs -c production,local --output-path ${BUILD}; ` +
-      `node scripts/serve-static.mjs --root ${BUILD}/browser --port ${APP_PORT}`,
+      `test -f ${BUILD}/browser/index.html || npx tsx scripts/build.ts -c production,local --output-path ${BUILD}; ` +
+      `npx tsx scripts/serve-static.ts --root ${BUILD}/browser --port ${APP_PORT}`,
     cwd: join(__dirname, '..'),
     url: `http://${LOCAL_HOST}:${APP_PORT}/`,
     reuseExistingServer: !process.env['CI'],

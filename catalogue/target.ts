@@ -6,12 +6,11 @@ import { GoogleAuth, OAuth2Client } from 'google-auth-library';
 import type { AppEnvironment } from '../src/environments/app-environment';
 import { environment as localEnvironment } from '../src/environments/environment.local';
 import { environment as productionEnvironment } from '../src/environments/environment.prod';
+import { holdsPlaceholders } from '../src/environments/placeholders';
 
 export const CONFIGURATIONS = ['production', 'local'] as const;
 export type Configuration = (typeof CONFIGURATIONS)[number];
 
-const PLACEHOLDER_PROJECT = 'your-project-id';
-const PLACEHOLDER_TOKEN = '00000000-0000-0000-0000-000000000000';
 const FIRESTORE_URL = 'https://firestore.googleapis.com';
 /** A few quick retries: a studio at a terminal wants to hear of a lost connection soon. */
 const RETRIES = { maxRetries: 2, maxRetryDelay: 4, totalTimeout: 120 };
@@ -84,7 +83,7 @@ function localTarget(environment: AppEnvironment, base: TargetBase): Target {
 }
 
 function productionTarget(base: TargetBase): Target {
-  if (base.projectId === PLACEHOLDER_PROJECT || base.downloadToken === PLACEHOLDER_TOKEN) {
+  if (holdsPlaceholders(productionEnvironment)) {
     throw new TargetConfigurationError(
       'src/environments/environment.prod.ts still holds the placeholder project or download ' +
         'token; put the studio project\'s settings there first (README, "Going live")',

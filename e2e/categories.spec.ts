@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { COMPILE_HINT } from '../scripts/lib/compile-hints.mjs';
+import { COMPILE_HINT } from '../scripts/lib/compile-hints';
 import {
   clearFaults,
   deleteDocument,

@@ -2,19 +2,10 @@
 // that a build configuration compiles in, found the way the build finds it (angular.json's file
 // replacements). `npx tsx scripts/content-security-policy.ts production` prints the header value.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 
 import type { AppEnvironment } from '../src/environments/app-environment';
-import { environment as development } from '../src/environments/environment';
-import { environment as local } from '../src/environments/environment.local';
-import { environment as production } from '../src/environments/environment.prod';
+import { environmentOf } from './lib/build-configurations';
 
-const ENVIRONMENT_FILE = 'src/environments/environment.ts';
-const ENVIRONMENTS: Record<string, AppEnvironment> = {
-  [ENVIRONMENT_FILE]: development,
-  'src/environments/environment.prod.ts': production,
-  'src/environments/environment.local.ts': local,
-};
 /** Where the SDK reaches Firestore when no emulator is configured. */
 const FIRESTORE_SERVICE = 'https://firestore.googleapis.com';
 
@@ -56,30 +47,21 @@ export function contentSecurityPolicy(environment: AppEnvironment): string {
     .join('; ');
 }
 
-/** The environment file that `ng build -c <configurations>` compiles in. */
-function environmentFile(configurations: string): string {
-  const angular = JSON.parse(readFileSync('angular.json', 'utf8'));
-  const known = angular.projects.orvanta.architect.build.configurations;
-  let file = ENVIRONMENT_FILE;
-  for (const name of configurations.split(',').filter(Boolean)) {
-    if (!known[name]) throw new Error(`Unknown build configuration "${name}"`);
-    const replacements: { replace: string; with: string }[] = known[name].fileReplacements ?? [];
-    file = replacements.find((entry) => entry.replace === ENVIRONMENT_FILE)?.with ?? file;
-  }
-  return file;
-}
-
 export function contentSecurityPolicyFor(configurations: string): string {
-  const file = environmentFile(configurations);
-  const environment = ENVIRONMENTS[file];
-  if (!environment) throw new Error(`${file} is not listed among the environments here`);
-  return contentSecurityPolicy(environment);
+  return contentSecurityPolicy(environmentOf(configurations).environment);
 }
 
 if (process.argv[1]?.endsWith('content-security-policy.ts')) {
+  const usage = 'usage: tsx scripts/content-security-policy.ts <configuration[,configuration]>';
   const configurations = process.argv[2];
+  if (configurations === '--help' || configurations === '-h') {
+    console.log(
+      `${usage}\n\nPrints the content security policy of a build of those configurations.`,
+    );
+    process.exit(0);
+  }
   if (!configurations) {
-    console.error('usage: tsx scripts/content-security-policy.ts <configuration[,configuration]>');
+    console.error(usage);
     process.exit(2);
   }
   try {

@@ -1,15 +1,17 @@
 // The start-up goals, the one place they are set: each is a ratio of the app's median to the
 // NgModule baseline's, measured in the same run, except the first frame's, which is absolute.
 
-/** @typedef {(appValue: number, ratio: number) => string} Goal */
+export type Goal = (appValue: number, ratio: number) => string;
 
-/** @param {number} limit @returns {Goal} */
-const atMost = (limit) => (_, ratio) =>
-  `≤ ${limit.toFixed(2)}× ${ratio <= limit ? 'met' : 'NOT met'}`;
+const atMost =
+  (limit: number): Goal =>
+  (_, ratio) =>
+    `≤ ${limit.toFixed(2)}× ${ratio <= limit ? 'met' : 'NOT met'}`;
 
-/** @param {number} limit @returns {Goal} */
-const atLeast = (limit) => (_, ratio) =>
-  `≥ ${limit.toFixed(2)}× ${ratio >= limit ? 'met' : 'NOT met'}`;
+const atLeast =
+  (limit: number): Goal =>
+  (_, ratio) =>
+    `≥ ${limit.toFixed(2)}× ${ratio >= limit ? 'met' : 'NOT met'}`;
 
 export const GOALS = {
   /** JavaScript fetched before the entrance starts, throttled and unthrottled. */
@@ -21,6 +23,6 @@ export const GOALS = {
 };
 
 /** The app's first painted frame is never mostly white, in any visit. */
-export function firstFrameGoal(whiteVisits, visitsWithoutFrame) {
+export function firstFrameGoal(whiteVisits: number, visitsWithoutFrame: number): string {
   return `none white ${whiteVisits === 0 && visitsWithoutFrame === 0 ? 'met' : 'NOT met'}`;
 }

@@ -2,22 +2,40 @@
 // the page, each frame a small PNG, decoded here (8-bit RGB or RGBA, not interlaced).
 import { inflateSync } from 'node:zlib';
 
+import type { CDPSession } from 'playwright-core';
+
 const FRAME_WIDTH = 39;
 const FRAME_HEIGHT = 84;
 const WHITE = 240;
+
+export interface FrameColour {
+  mean: number[];
+  /** The share of its pixels that are near white. */
+  whiteShare: number;
+}
+
+interface DecodedPng {
+  width: number;
+  height: number;
+  channels: number;
+  pixels: Buffer;
+}
 
 /**
  * Starts recording before a navigation. The screencast opens with a frame of the page as it is
  * (the browser's blank page), awaited here, so the next frame is the navigated page's first.
  */
-export async function recordFrames(cdp) {
-  const frames = [];
-  let opened;
-  const opening = new Promise((resolve) => (opened = resolve));
+export async function recordFrames(cdp: CDPSession): Promise<{
+  first(): (FrameColour & { at: number }) | null;
+  stop(): Promise<unknown>;
+}> {
+  const frames: { at: number; png: Buffer }[] = [];
+  let opened: (() => void) | undefined;
+  const opening = new Promise<void>((resolve) => (opened = resolve));
   cdp.on('Page.screencastFrame', ({ data, metadata, sessionId }) => {
-    frames.push({ at: metadata.timestamp * 1000, png: Buffer.from(data, 'base64') });
-    opened();
-    cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
+    frames.push({ at: (metadata.timestamp ?? 0) * 1000, png: Buffer.from(data, 'base64') });
+    opened?.();
+    cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
   });
   await cdp.send('Page.startScreencast', {
     format: 'png',
@@ -33,12 +51,12 @@ export async function recordFrames(cdp) {
       const frame = frames[before];
       return frame ? { at: frame.at, ...colourOf(decodePng(frame.png)) } : null;
     },
-    stop: () => cdp.send('Page.stopScreencast').catch(() => {}),
+    stop: () => cdp.send('Page.stopScreencast').catch(() => undefined),
   };
 }
 
 /** The frame's mean colour and the share of its pixels that are near white. */
-function colourOf({ width, height, pixels, channels }) {
+function colourOf({ width, height, pixels, channels }: DecodedPng): FrameColour {
   const sum = [0, 0, 0];
   let white = 0;
   for (let i = 0; i < width * height; i++) {
@@ -55,12 +73,12 @@ function colourOf({ width, height, pixels, channels }) {
   };
 }
 
-function decodePng(png) {
+function decodePng(png: Buffer): DecodedPng {
   let offset = 8;
   let width = 0;
   let height = 0;
   let channels = 0;
-  const data = [];
+  const data: Buffer[] = [];
   while (offset < png.length) {
     const length = png.readUInt32BE(offset);
     const type = png.toString('ascii', offset + 4, offset + 8);
@@ -69,7 +87,7 @@ function decodePng(png) {
       width = body.readUInt32BE(0);
       height = body.readUInt32BE(4);
       const [depth, colour, , , interlace] = body.subarray(8, 13);
-      channels = { 2: 3, 6: 4 }[colour];
+      channels = colour === 2 ? 3 : colour === 6 ? 4 : 0;
       if (depth !== 8 || !channels || interlace !== 0) throw new Error('unsupported PNG frame');
     } else if (type === 'IDAT') data.push(body);
     offset += 12 + length;
@@ -82,7 +100,7 @@ function decodePng(png) {
   };
 }
 
-function unfilter(raw, width, height, channels) {
+function unfilter(raw: Buffer, width: number, height: number, channels: number): Buffer {
   const stride = width * channels;
   const out = Buffer.alloc(stride * height);
   for (let y = 0; y < height; y++) {
@@ -99,7 +117,7 @@ function unfilter(raw, width, height, channels) {
   return out;
 }
 
-function paeth(a, b, c) {
+function paeth(a: number, b: number, c: number): number {
   const p = a + b - c;
   const [pa, pb, pc] = [Math.abs(p - a), Math.abs(p - b), Math.abs(p - c)];
   return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;

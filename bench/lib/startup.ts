@@ -1,29 +1,46 @@
 // One cold start: a first visit in a fresh context, timed to the first screen's card.
-import { freshContext, instrument, isScript, sleep, within } from './browser.mjs';
-import { recordFrames } from './first-frame.mjs';
-import { pageProbe } from './probe.mjs';
+import type { Browser } from 'playwright-core';
+
+import { freshContext, instrument, isScript, pageScript, sleep, within } from './browser';
+import { recordFrames, type FrameColour } from './first-frame';
+import { pageProbe } from './probe';
+import type { Target } from './results';
 
 const DEADLINE_MS = 60_000;
+
+export interface ColdStart {
+  /** When the entrance started: the card's frame or its text's paint, whichever came later. */
+  visibleMs: number;
+  firstFrame: (FrameColour & { at: number }) | null;
+  cardFrameMs: number;
+  textPaintMs: number;
+  fcpMs: number | null;
+  jsBytes: number;
+  jsFiles: { file: string; bytes: number }[];
+}
 
 /**
  * `target.firstScreen` names the card that shows the first screen is there. Scripts count when
  * their response had ended by that frame (Resource Timing, the same clock as the frame); their
  * size is what went over the wire: the encoded body plus the response headers.
  */
-export async function coldStart(browser, target, { throttled }) {
+export async function coldStart(
+  browser: Browser,
+  target: Target,
+  { throttled }: { throttled: boolean },
+): Promise<ColdStart> {
   const context = await freshContext(browser);
   try {
     const page = await context.newPage();
     const { cdp, requests } = await instrument(context, page, { throttled });
     const frames = await recordFrames(cdp);
-    await page.addInitScript(pageProbe, {
-      firstScreen: target.firstScreen,
-      deadlineMs: DEADLINE_MS,
-    });
+    await page.addInitScript(
+      pageScript(pageProbe, { firstScreen: target.firstScreen, deadlineMs: DEADLINE_MS }),
+    );
     await page.goto(target.url, { waitUntil: 'commit', timeout: DEADLINE_MS });
     const { frameAt, textAt } = await within(
       DEADLINE_MS + 5_000,
-      page.evaluate(() => window.__bench.firstScreen),
+      page.evaluate(() => window.__bench.firstScreen ?? { frameAt: null, textAt: null }),
       `${target.name}: first screen`,
     );
     if (frameAt === null) throw new Error(`${target.name}: first screen never became visible`);
@@ -31,7 +48,7 @@ export async function coldStart(browser, target, { throttled }) {
     const visibleAt = Math.max(frameAt, textAt);
     const ended = await page.evaluate(
       (limit) =>
-        /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource'))
+        (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
           .filter((entry) => entry.responseEnd > 0 && entry.responseEnd <= limit)
           .map((entry) => entry.name),
       visibleAt,
@@ -58,8 +75,11 @@ export async function coldStart(browser, target, { throttled }) {
       cardFrameMs: frameAt,
       textPaintMs: textAt,
       fcpMs: fcp,
-      jsBytes: scripts.reduce((sum, r) => sum + r.bytes, 0),
-      jsFiles: scripts.map((r) => ({ file: new URL(r.url).pathname.slice(1), bytes: r.bytes })),
+      jsBytes: scripts.reduce((sum, r) => sum + (r.bytes ?? 0), 0),
+      jsFiles: scripts.map((r) => ({
+        file: new URL(r.url).pathname.slice(1),
+        bytes: r.bytes ?? 0,
+      })),
     };
   } finally {
     await context.close();

@@ -1,23 +1,22 @@
-// @ts-check
 // The static server the browser tests and the benchmark load the built app from: a navigation
 // opens the app, a missing file is missing.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import { serveStatic } from './serve-static.mjs';
+import { serveStatic } from './serve-static';
 
 const INDEX = '<!doctype html><title>app</title>';
 const CHUNK = 'export const chunk = 1;';
 
 describe('serve-static', () => {
   const root = mkdtempSync(join(tmpdir(), 'orvanta-static-'));
-  /** @type {import('node:http').Server} */
-  let server;
-  /** @type {string} */
-  let base;
+  let server: Server;
+  let base: string;
 
   before(async () => {
     mkdirSync(join(root, 'assets'));
@@ -25,7 +24,7 @@ describe('serve-static', () => {
     writeFileSync(join(root, 'chunk-ABCDEFGH.js'), CHUNK);
     writeFileSync(join(root, 'chunk-_Tep-CWs.js'), CHUNK);
     server = await serveStatic({ root, port: 0 });
-    base = `http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}`;
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
 
   after(() => {
@@ -34,7 +33,7 @@ describe('serve-static', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  const cases = [
+  const cases: [string, string, number, string, string][] = [
     ['a file that is there', '/chunk-ABCDEFGH.js', 200, 'text/javascript; charset=utf-8', CHUNK],
     ['a navigation to a route', '/display', 200, 'text/html; charset=utf-8', INDEX],
     ['a navigation below a route', '/about/team', 200, 'text/html; charset=utf-8', INDEX],
@@ -66,7 +65,7 @@ describe('serve-static', () => {
   }
 
   // The build names chunks with mixed-case hashes that may hold '_' and '-'.
-  const caching = [
+  const caching: [string, string][] = [
     ['/chunk-ABCDEFGH.js', 'public, max-age=31536000, immutable'],
     ['/chunk-_Tep-CWs.js', 'public, max-age=31536000, immutable'],
     ['/index.html', 'no-cache'],

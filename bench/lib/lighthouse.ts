@@ -6,7 +6,18 @@ import { screenEmulationMetrics } from 'lighthouse/core/config/constants.js';
 
 import { chromiumPath, OFFLINE_ARGS } from '../../testing/browser';
 
-export async function launchForLighthouse() {
+export interface Audit {
+  score: number | null;
+  lcpMs: number | null;
+  tbtMs: number | null;
+  fcpMs: number | null;
+  errors: string[];
+  warnings: string[];
+  /** What Lighthouse printed as errors meanwhile, first lines only. */
+  logged: string[];
+}
+
+export async function launchForLighthouse(): Promise<chromeLauncher.LaunchedChrome> {
   const flags = ['--headless=new', ...OFFLINE_ARGS];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   return chromeLauncher.launch({
@@ -16,12 +27,12 @@ export async function launchForLighthouse() {
   });
 }
 
-export async function audit(chrome, url) {
+export async function audit(chrome: chromeLauncher.LaunchedChrome, url: string): Promise<Audit> {
   // Its trace engine prints stack traces for insights it cannot compute (NO_LCP and the like);
   // they are kept with the run instead, and the audit's own errors say whether a figure is lost.
-  const logged = [];
+  const logged: string[] = [];
   const consoleError = console.error;
-  console.error = (...args) => logged.push(args.map(String).join(' ').split('\n')[0]);
+  console.error = (...args: unknown[]) => logged.push(args.map(String).join(' ').split('\n')[0]);
   try {
     return { ...(await runAudit(chrome, url)), logged };
   } finally {
@@ -29,7 +40,10 @@ export async function audit(chrome, url) {
   }
 }
 
-async function runAudit(chrome, url) {
+async function runAudit(
+  chrome: chromeLauncher.LaunchedChrome,
+  url: string,
+): Promise<Omit<Audit, 'logged'>> {
   const result = await lighthouse(url, {
     port: chrome.port,
     output: 'json',
@@ -42,11 +56,11 @@ async function runAudit(chrome, url) {
   if (!result) throw new Error('Lighthouse returned no result');
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
-  const value = (id) => lhr.audits[id]?.numericValue ?? null;
+  const value = (id: string): number | null => lhr.audits[id]?.numericValue ?? null;
   const failed = ['largest-contentful-paint', 'total-blocking-time', 'first-contentful-paint']
     .filter((id) => lhr.audits[id]?.errorMessage)
-    .map((id) => `${id}: ${lhr.audits[id].errorMessage}`);
-  const score = lhr.categories.performance.score;
+    .map((id) => `${id}: ${lhr.audits[id]?.errorMessage}`);
+  const score = lhr.categories['performance']?.score ?? null;
   return {
     score: score === null ? null : Math.round(score * 100),
     lcpMs: value('largest-contentful-paint'),

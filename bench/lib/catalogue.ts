@@ -1,22 +1,40 @@
 // The categories grid and the media screen, timed from a real tap to the painted card or picture.
 import { LOCAL_HOST, LOCAL_STORAGE_PORT } from '../../src/environments/local-project';
-import { documentUrl, categoryFields } from './backend.mjs';
-import { freshContext, instrument, sleep, within } from './browser.mjs';
-import { eagerImages, pageProbe } from './probe.mjs';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { documentUrl, categoryFields, type CategoryRecord } from './backend';
+import { freshContext, instrument, pageScript, sleep, within, type Network } from './browser';
+import { eagerImages, pageProbe, type CardQuery, type PictureQuery } from './probe';
 
 const DEADLINE_MS = 30_000;
 const MENU = { cards: 'app-menu ion-card', text: 'ABOUT US' };
 const CATEGORY_CARDS = 'app-home .category-card';
 
-async function openMenu(browser, appUrl, { eager = false } = {}) {
+export interface CategoriesRun {
+  tapToCard: number;
+  writeToGrid: number;
+}
+
+export interface MediaRun {
+  tapToPicture: number;
+  storageBytes: number;
+  storageRequests: number;
+  images: number;
+}
+
+async function openMenu(
+  browser: Browser,
+  appUrl: string,
+  { eager = false } = {},
+): Promise<{ context: BrowserContext; page: Page; network: Network }> {
   const context = await freshContext(browser);
   const page = await context.newPage();
   const network = await instrument(context, page);
-  if (eager) await page.addInitScript(eagerImages);
-  await page.addInitScript(pageProbe, { firstScreen: MENU, deadlineMs: DEADLINE_MS });
+  if (eager) await page.addInitScript(pageScript(eagerImages, undefined));
+  await page.addInitScript(pageScript(pageProbe, { firstScreen: MENU, deadlineMs: DEADLINE_MS }));
   await page.goto(appUrl, { waitUntil: 'commit', timeout: DEADLINE_MS });
   const menu = await page.evaluate(() => window.__bench.firstScreen);
-  if (menu.frameAt === null) throw new Error('the menu never became visible');
+  if (!menu || menu.frameAt === null) throw new Error('the menu never became visible');
   return { context, page, network };
 }
 
@@ -24,19 +42,27 @@ async function openMenu(browser, appUrl, { eager = false } = {}) {
  * Starts watching for `kind`/`query` in the page, taps `tapTarget` and returns the time from the
  * tap (as the page's capture listener saw it) to the frame showing the element.
  */
-async function tapUntil(page, tapTarget, kind, query) {
+async function tapUntil(
+  page: Page,
+  tapTarget: Locator,
+  ...[kind, query]: ['card', CardQuery] | ['picture', PictureQuery]
+): Promise<number> {
   await page.evaluate(
     ([kind, query, timeout]) => {
-      window.__bench.pending = window.__bench.waitFor(kind, query, timeout);
+      window.__bench.pending =
+        kind === 'card'
+          ? window.__bench.waitFor(kind, query as CardQuery, timeout)
+          : window.__bench.waitFor(kind, query as PictureQuery, timeout);
     },
-    [kind, query, DEADLINE_MS],
+    [kind, query, DEADLINE_MS] as const,
   );
   const tapsBefore = await page.evaluate(() => window.__bench.taps.length);
   await tapTarget.click({ timeout: DEADLINE_MS });
   const [tapAt, shownAt] = await within(
     DEADLINE_MS + 5_000,
     page.evaluate(
-      async (index) => [window.__bench.taps[index], await window.__bench.pending],
+      async (index) =>
+        [window.__bench.taps[index], (await window.__bench.pending) ?? null] as const,
       tapsBefore,
     ),
     `${kind} after tap`,
@@ -46,7 +72,15 @@ async function tapUntil(page, tapTarget, kind, query) {
 }
 
 /** Tap on CATEGORIES → first category card; then one REST rename → the grid showing it. */
-export async function categoriesRun(browser, appUrl, { count, firstRecord, run }) {
+export async function categoriesRun(
+  browser: Browser,
+  appUrl: string,
+  {
+    count,
+    firstRecord,
+    run,
+  }: { count: number; firstRecord: CategoryRecord & { id: string }; run: number },
+): Promise<CategoriesRun> {
   const { context, page } = await openMenu(browser, appUrl);
   try {
     const tapToCard = await tapUntil(
@@ -60,7 +94,7 @@ export async function categoriesRun(browser, appUrl, { count, firstRecord, run }
       DEADLINE_MS,
       page.waitForFunction(
         ([cards, count]) => document.querySelectorAll(cards).length === count,
-        [CATEGORY_CARDS, count],
+        [CATEGORY_CARDS, count] as const,
         { polling: 100 },
       ),
       `grid of ${count}`,
@@ -90,11 +124,11 @@ export async function categoriesRun(browser, appUrl, { count, firstRecord, run }
           body,
           { cards: CATEGORY_CARDS, text: label, exact: true },
           DEADLINE_MS,
-        ],
+        ] as const,
       ),
       'rename',
     );
-    if (writeToGrid.error) throw new Error(writeToGrid.error);
+    if (writeToGrid.ms === undefined) throw new Error(writeToGrid.error);
     return { tapToCard, writeToGrid: writeToGrid.ms };
   } finally {
     await context.close();
@@ -104,7 +138,11 @@ export async function categoriesRun(browser, appUrl, { count, firstRecord, run }
 const STORAGE_PATH = `${LOCAL_HOST}:${LOCAL_STORAGE_PORT}/v0/b/`;
 
 /** Menu → CATEGORIES → the category's card; the media screen's first picture and its bytes. */
-export async function mediaRun(browser, appUrl, { category, eager }) {
+export async function mediaRun(
+  browser: Browser,
+  appUrl: string,
+  { category, eager }: { category: string; eager: boolean },
+): Promise<MediaRun> {
   const { context, page, network } = await openMenu(browser, appUrl, { eager });
   try {
     await page.locator('app-menu ion-card', { hasText: 'CATEGORIES' }).click();
@@ -124,7 +162,7 @@ export async function mediaRun(browser, appUrl, { category, eager }) {
     const done = media().filter((r) => r.done && !r.failed);
     return {
       tapToPicture,
-      storageBytes: done.reduce((sum, r) => sum + r.bytes, 0),
+      storageBytes: done.reduce((sum, r) => sum + (r.bytes ?? 0), 0),
       storageRequests: done.length,
       images: await page.locator('app-display ion-card img').count(),
     };

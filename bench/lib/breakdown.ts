@@ -1,9 +1,27 @@
 // Which packages the start-up JavaScript is made of, from the build's esbuild metafile.
 import { readFileSync } from 'node:fs';
 
-import { median } from './report.mjs';
+import { median } from './report';
+import type { Results } from './results';
 
-function packageOf(input) {
+/** What the build's esbuild metafile (`--stats-json`) says of its output files. */
+interface BuildStats {
+  outputs: Record<
+    string,
+    {
+      imports: { path: string; kind: string }[];
+      inputs: Record<string, { bytesInOutput: number }>;
+    }
+  >;
+}
+
+export interface PackageBytes {
+  name: string;
+  raw: number;
+  wire: number;
+}
+
+function packageOf(input: string): string {
   const match = /(?:^|\/)node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(input);
   if (match) return match[1];
   if (input.startsWith('src/') || input.startsWith('bench/')) return '(app source)';
@@ -11,15 +29,15 @@ function packageOf(input) {
 }
 
 /** The files index.html loads and everything they import statically: the build's "initial" set. */
-export function initialFiles(stats, indexHtml) {
+export function initialFiles(stats: BuildStats, indexHtml: string): string[] {
   const outputs = stats.outputs;
   const queue = [...indexHtml.matchAll(/(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
-  const seen = new Set();
-  while (queue.length > 0) {
-    const file = queue.shift();
-    if (seen.has(file) || !outputs[file]) continue;
+  const seen = new Set<string>();
+  for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
+    const output = outputs[file];
+    if (seen.has(file) || !output) continue;
     seen.add(file);
-    for (const { path, kind } of outputs[file].imports) {
+    for (const { path, kind } of output.imports) {
       if (kind === 'import-statement') queue.push(path);
     }
   }
@@ -31,8 +49,12 @@ export function initialFiles(stats, indexHtml) {
  * shared out over its packages in proportion to their minified bytes (an estimate: compression
  * does not spread evenly).
  */
-export function packageBreakdown(stats, files, transferred = new Map()) {
-  const rows = new Map();
+export function packageBreakdown(
+  stats: BuildStats,
+  files: string[],
+  transferred = new Map<string, number>(),
+): PackageBytes[] {
+  const rows = new Map<string, { raw: number; wire: number }>();
   for (const file of files) {
     const output = stats.outputs[file];
     if (!output) continue;
@@ -50,14 +72,18 @@ export function packageBreakdown(stats, files, transferred = new Map()) {
     .sort((a, b) => b.raw - a.raw);
 }
 
-export function readBuild(dir) {
+export function readBuild(dir: string): { stats: BuildStats; indexHtml: string } {
   return {
     stats: JSON.parse(readFileSync(`${dir}/browser-stats.json`, 'utf8')),
     indexHtml: readFileSync(`${dir}/browser/index.html`, 'utf8'),
   };
 }
 
-function largestInputs(stats, files, count) {
+function largestInputs(
+  stats: BuildStats,
+  files: string[],
+  count: number,
+): { input: string; raw: number }[] {
   const inputs = files.flatMap((file) =>
     Object.entries(stats.outputs[file]?.inputs ?? {}).map(([input, { bytesInOutput }]) => ({
       input,
@@ -68,12 +94,14 @@ function largestInputs(stats, files, count) {
 }
 
 /** What the app's start-up JavaScript is made of, from its build and the throttled runs. */
-export function appBreakdown(buildDir, results) {
+export type Breakdown = ReturnType<typeof appBreakdown>;
+
+export function appBreakdown(buildDir: string, results: Results) {
   const { stats, indexHtml } = readBuild(buildDir);
   const initial = initialFiles(stats, indexHtml);
   // Throttled runs: unthrottled, preloads of later screens sometimes finish before the font does.
-  const runs = results.app.throttled;
-  const counts = new Map();
+  const runs = results['app']?.throttled ?? [];
+  const counts = new Map<string, number>();
   for (const file of runs.flatMap((r) => r.jsFiles.map((f) => f.file))) {
     counts.set(file, (counts.get(file) ?? 0) + 1);
   }

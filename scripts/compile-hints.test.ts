@@ -1,4 +1,3 @@
-// @ts-check
 // Every script of a build gets the compile hint, once, with its source map kept in step; other
 // files are left alone.
 import assert from 'node:assert/strict';
@@ -7,14 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { COMPILE_HINT, markScripts } from './lib/compile-hints.mjs';
+import { COMPILE_HINT, markScripts } from './lib/compile-hints';
 
 const SCRIPTS = ['main-BBBBBBBB.js', 'chunk-LATER000.js', 'chunk-LATER001.js'];
 const MAP = { version: 3, sources: ['home.ts'], names: [], mappings: 'AAAA,CAAC' };
 
 test('marks every script once and keeps its source map in step', () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-hints-'));
-  const read = (/** @type {string} */ name) => readFileSync(join(dir, name), 'utf8');
+  const read = (name: string) => readFileSync(join(dir, name), 'utf8');
   try {
     for (const name of SCRIPTS) writeFileSync(join(dir, name), `export const name = '${name}';\n`);
     writeFileSync(join(dir, 'styles-CCCCCCCC.css'), 'body{}');

@@ -1,21 +1,19 @@
-// @ts-check
 // Serves a built app the way a real host would: compressed text, long-lived caching for hashed
 // files, index.html for a navigation (an address without a file extension), so that deep links
 // open the app, a 404 for a missing file, so that a lost chunk shows as missing rather than as a
-// page of the wrong type, and with --csp the content security policy of a build configuration
-// (run it with tsx then).
+// page of the wrong type, and with --csp the content security policy of a build configuration.
 import { createReadStream, promises as fs } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
-import { parseArgs } from 'node:util';
+import { pathToFileURL } from 'node:url';
 import { constants, createBrotliCompress, createGzip } from 'node:zlib';
 
-/** @typedef {import('node:http').IncomingMessage} IncomingMessage */
-/** @typedef {import('node:http').ServerResponse} ServerResponse */
+import { contentSecurityPolicyFor } from './content-security-policy';
+import { parseOptions, parsePort, UsageError } from './lib/command-line';
 
-/** @type {Record<string, string>} */
-const TYPES = {
+const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -33,15 +31,23 @@ const TYPES = {
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt']);
 const HASHED = /-[\w-]{8}\.(js|css)$/;
 
-/**
- * @param {{ root: string, port: number, host?: string, headers?: Record<string, string> }} options
- * @returns {Promise<import('node:http').Server>}
- */
-export function serveStatic({ root, port, host = '127.0.0.1', headers = {} }) {
+interface StaticSite {
+  root: string;
+  port: number;
+  host?: string;
+  headers?: Record<string, string>;
+}
+
+export function serveStatic({
+  root,
+  port,
+  host = '127.0.0.1',
+  headers = {},
+}: StaticSite): Promise<Server> {
   const base = resolve(root);
   const server = createServer((request, response) => {
     for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
-    handle(base, request, response).catch((/** @type {unknown} */ error) => {
+    handle(base, request, response).catch((error: unknown) => {
       console.error(`serve-static: ${request.url}: ${describe(error)}`);
       if (!response.headersSent) response.writeHead(500);
       response.end();
@@ -53,12 +59,11 @@ export function serveStatic({ root, port, host = '127.0.0.1', headers = {} }) {
   });
 }
 
-/**
- * @param {string} base
- * @param {IncomingMessage} request
- * @param {ServerResponse} response
- */
-async function handle(base, request, response) {
+async function handle(
+  base: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.writeHead(405, { Allow: 'GET, HEAD' }).end();
     return;
@@ -69,8 +74,7 @@ async function handle(base, request, response) {
     return;
   }
   const type = extname(file);
-  /** @type {Record<string, string>} */
-  const headers = {
+  const headers: Record<string, string> = {
     'Content-Type': TYPES[type] ?? 'application/octet-stream',
     'Cache-Control': HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
     Vary: 'Accept-Encoding',
@@ -97,13 +101,8 @@ async function handle(base, request, response) {
   pipeline(source, compressor, response, reportFailure);
 }
 
-/**
- * The file an address names; index.html for a navigation; null for a file that is not there.
- * @param {string} base
- * @param {string} pathname
- * @returns {Promise<string | null>}
- */
-async function fileFor(base, pathname) {
+/** The file an address names; index.html for a navigation; null for a file that is not there. */
+async function fileFor(base: string, pathname: string): Promise<string | null> {
   let decoded;
   try {
     decoded = decodeURIComponent(pathname);
@@ -118,12 +117,10 @@ async function fileFor(base, pathname) {
   return extname(decoded) === '' ? join(base, 'index.html') : null;
 }
 
-/**
- * A visitor who leaves mid-download closes the stream early; anything else is worth a line.
- * @param {IncomingMessage} request
- * @returns {(error: NodeJS.ErrnoException | null) => void}
- */
-function streamFailureReporter(request) {
+/** A visitor who leaves mid-download closes the stream early; anything else is worth a line. */
+function streamFailureReporter(
+  request: IncomingMessage,
+): (error: NodeJS.ErrnoException | null) => void {
   return (error) => {
     if (error && error.code !== 'ERR_STREAM_PREMATURE_CLOSE') {
       console.error(`serve-static: ${request.url}: ${describe(error)}`);
@@ -131,44 +128,58 @@ function streamFailureReporter(request) {
   };
 }
 
-/** @param {unknown} error */
-function describe(error) {
+function describe(error: unknown): string {
   return error instanceof Error ? (error.stack ?? error.message) : String(error);
 }
 
-/** @param {string} accepted */
-function chooseEncoding(accepted = '') {
+function chooseEncoding(accepted = ''): 'br' | 'gzip' | null {
   if (/\bbr\b/.test(accepted)) return 'br';
   if (/\bgzip\b/.test(accepted)) return 'gzip';
   return null;
 }
 
-/** @param {string} configurations */
-async function policyHeader(configurations) {
-  const { contentSecurityPolicyFor } = await import('./content-security-policy.ts');
-  return { 'Content-Security-Policy': contentSecurityPolicyFor(configurations) };
+const USAGE = `usage: tsx scripts/serve-static.ts --root DIR [--port 4200] [--csp CONFIGURATIONS]
+
+Serves the built app in DIR on 127.0.0.1 as a host would; --csp adds the content security policy
+of those build configurations (such as production,local).`;
+
+function parseCommandLine(args: string[]): {
+  help: boolean;
+  root?: string;
+  port: number;
+  csp?: string;
+} {
+  const values = parseOptions(args, {
+    root: { type: 'string' },
+    port: { type: 'string', default: '4200' },
+    csp: { type: 'string' },
+  });
+  if (!values.help && !values.root) throw new UsageError('--root DIR is required');
+  return { ...values, port: parsePort(values.port, 'port', { allowZero: true }) };
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const { values } = parseArgs({
-    options: {
-      root: { type: 'string' },
-      port: { type: 'string', default: '4200' },
-      csp: { type: 'string' },
-    },
-  });
-  if (!values.root) {
-    console.error('usage: serve-static.mjs --root DIR [--port N] [--csp CONFIGURATIONS]');
-    process.exit(2);
+async function main(args: string[]): Promise<void> {
+  const { help, root, port, csp } = parseCommandLine(args);
+  if (help || !root) {
+    console.log(USAGE);
+    return;
   }
-  const headers = values.csp ? await policyHeader(values.csp) : {};
-  const server = await serveStatic({ root: values.root, port: Number(values.port), headers });
-  const address = /** @type {import('node:net').AddressInfo} */ (server.address());
-  console.log(`Serving ${values.root} at http://127.0.0.1:${address.port}`);
-  const stop = () => {
+  const headers: Record<string, string> = csp
+    ? { 'Content-Security-Policy': contentSecurityPolicyFor(csp) }
+    : {};
+  const server = await serveStatic({ root, port, headers });
+  console.log(`Serving ${root} at http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  const stop = (): void => {
     server.close(() => process.exit(0));
     server.closeAllConnections();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    console.error(`serve-static: ${(error as Error).message} (--help for usage)`);
+    process.exit(2);
+  });
 }

@@ -14,18 +14,21 @@ import {
 } from '../../src/environments/local-project';
 import { BackendClient } from '../../testing/backend-client';
 
-/** @typedef {{ category: string, index: number, img_name: string[] }} CategoryRecord */
+export interface CategoryRecord {
+  category: string;
+  index: number;
+  img_name: string[];
+}
 
 const DOCUMENTS = `${LOCAL_FIRESTORE_URL}/v1/projects/${LOCAL_PROJECT_ID}/databases/(default)/documents`;
 const READY = ['Firestore ready at', 'Storage ready at', 'Fonts ready at'];
 const START_TIMEOUT_MS = 60_000;
 
-/** @param {number} port @returns {Promise<boolean>} */
-function portInUse(port) {
+function portInUse(port: number): Promise<boolean> {
   return new Promise((done) => {
     const socket = connect({ host: LOCAL_HOST, port });
     socket.setTimeout(2_000);
-    const answer = (inUse) => {
+    const answer = (inUse: boolean): void => {
       socket.destroy();
       done(inUse);
     };
@@ -35,16 +38,15 @@ function portInUse(port) {
   });
 }
 
-/**
- * Returns a stop function; a backend someone else started is left running.
- * @param {string} root
- * @returns {Promise<() => Promise<void>>}
- */
-export async function ensureBackend(root, ports = [LOCAL_FIRESTORE_PORT, LOCAL_STORAGE_PORT]) {
+/** Returns a stop function; a backend someone else started is left running. */
+export async function ensureBackend(
+  root: string,
+  ports = [LOCAL_FIRESTORE_PORT, LOCAL_STORAGE_PORT],
+): Promise<() => Promise<void>> {
   const [firestore, storage] = await Promise.all(ports.map(portInUse));
   if (firestore && storage) {
     console.log(`Reusing the backend already running on ports ${ports.join('/')}.`);
-    return async () => {};
+    return () => Promise.resolve();
   }
   if (firestore || storage) {
     throw new Error(
@@ -59,29 +61,28 @@ export async function ensureBackend(root, ports = [LOCAL_FIRESTORE_PORT, LOCAL_S
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  await /** @type {Promise<void>} */ (
-    new Promise((done, fail) => {
-      const timer = setTimeout(
-        () => fail(new Error(`backend not ready after ${START_TIMEOUT_MS} ms:\n${output}`)),
-        START_TIMEOUT_MS,
-      );
-      const read = (chunk) => {
-        output += chunk;
-        if (READY.every((line) => output.includes(line))) {
-          clearTimeout(timer);
-          done();
-        }
-      };
-      child.stdout.on('data', read);
-      child.stderr.on('data', read);
-      child.once('exit', (code) => {
+  await new Promise<void>((done, fail) => {
+    const timer = setTimeout(
+      () => fail(new Error(`backend not ready after ${START_TIMEOUT_MS} ms:\n${output}`)),
+      START_TIMEOUT_MS,
+    );
+    const read = (chunk: Buffer): void => {
+      output += chunk;
+      if (READY.every((line) => output.includes(line))) {
         clearTimeout(timer);
-        fail(new Error(`backend exited (${code}):\n${output}`));
-      });
-    })
-  );
+        done();
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`backend exited (${code}):\n${output}`));
+    });
+  });
   child.removeAllListeners('exit');
-  const group = /** @type {number} */ (child.pid);
+  const group = child.pid;
+  if (group === undefined) throw new Error('the backend did not start');
   console.log(`Started the local backend (process group ${group}).`);
   return async () => {
     const exited = new Promise((done) => child.once('exit', done));
@@ -103,14 +104,14 @@ export async function ensureBackend(root, ports = [LOCAL_FIRESTORE_PORT, LOCAL_S
 }
 
 /** How many records the catalogue holds now, read page by page. */
-export async function catalogueSize() {
+export async function catalogueSize(): Promise<number> {
   let size = 0;
   let pageToken = '';
   for (let page = 0; page < 100; page++) {
     const url = `${DOCUMENTS}/Photos?pageSize=300${pageToken ? `&pageToken=${pageToken}` : ''}`;
     const response = await fetch(url, { signal: AbortSignal.timeout(10_000) });
     if (!response.ok) throw new Error(`GET ${url}: ${response.status}`);
-    const body = await response.json();
+    const body = (await response.json()) as { documents?: unknown[]; nextPageToken?: string };
     size += body.documents?.length ?? 0;
     if (!body.nextPageToken) return size;
     pageToken = encodeURIComponent(body.nextPageToken);
@@ -118,21 +119,19 @@ export async function catalogueSize() {
   throw new Error('the catalogue listing did not end');
 }
 
-/** @param {string} id */
-export function documentUrl(id) {
+export function documentUrl(id: string): string {
   return `${DOCUMENTS}/Photos/${encodeURIComponent(id)}`;
 }
 
-/** A REST Document body for a record. @param {CategoryRecord} record */
-export function categoryFields({ category, index, img_name }) {
+/** A REST Document body for a record. */
+export function categoryFields({ category, index, img_name }: CategoryRecord): {
+  fields: ReturnType<typeof fieldsFromJson>;
+} {
   return { fields: fieldsFromJson({ category, index, img_name }) };
 }
 
-/**
- * Replaces the whole catalogue, sixteen writes at a time.
- * @param {Record<string, CategoryRecord>} records document ids to records
- */
-export async function setCatalogue(records) {
+/** Replaces the whole catalogue (document ids to records), sixteen writes at a time. */
+export async function setCatalogue(records: Record<string, CategoryRecord>): Promise<void> {
   const backend = new BackendClient();
   await backend.wipe();
   const entries = Object.entries(records);
@@ -145,7 +144,7 @@ export async function setCatalogue(records) {
   await Promise.all(workers);
 }
 
-export function generatedCategories(count) {
+export function generatedCategories(count: number): Record<string, CategoryRecord> {
   const width = String(count).length;
   return Object.fromEntries(
     Array.from({ length: count }, (_, index) => {
@@ -155,6 +154,6 @@ export function generatedCategories(count) {
   );
 }
 
-export function sampleCatalogue(root) {
+export function sampleCatalogue(root: string): Record<string, CategoryRecord> {
   return JSON.parse(readFileSync(`${root}/local-backend/data/Photos.json`, 'utf8'));
 }

@@ -1,12 +1,17 @@
-// `npm run bench [-- --runs N --skip-build --skip-lighthouse]`: start-up figures for the app
-// against the blank Ionic starter, built and measured in the same run. Prints; never asserts.
+// `npm run bench`: start-up figures for the app against the blank Ionic starter, built and
+// measured in the same run. Prints; never asserts.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 
-import { serveStatic } from '../scripts/serve-static.mjs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { Browser } from 'playwright-core';
+
+import { parseOptions as parseCommandLine, UsageError } from '../scripts/lib/command-line';
+import { serveStatic } from '../scripts/serve-static';
 import { LOCAL_HOST } from '../src/environments/local-project';
 import {
   catalogueSize,
@@ -14,49 +19,78 @@ import {
   generatedCategories,
   sampleCatalogue,
   setCatalogue,
-} from './lib/backend.mjs';
-import { appBreakdown } from './lib/breakdown.mjs';
-import { launchBrowser } from './lib/browser.mjs';
-import { categoriesRun, mediaRun } from './lib/catalogue.mjs';
-import { audit, launchForLighthouse } from './lib/lighthouse.mjs';
-import { coldStart } from './lib/startup.mjs';
-import { printSummary } from './lib/summary.mjs';
+  type CategoryRecord,
+} from './lib/backend';
+import { appBreakdown } from './lib/breakdown';
+import { launchBrowser } from './lib/browser';
+import { categoriesRun, mediaRun, type CategoriesRun } from './lib/catalogue';
+import { audit, launchForLighthouse } from './lib/lighthouse';
+import type { CatalogueFigures, Results, Series, Target } from './lib/results';
+import { coldStart } from './lib/startup';
+import { printSummary } from './lib/summary';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const { values: options } = parseArgs({
-  options: {
+const USAGE = `usage: npm run bench -- [--runs 5] [--skip-build] [--skip-lighthouse] [--skip-catalogue]
+
+Builds the app and two blank Ionic apps, serves them on 127.0.0.1 and measures their start-up in
+headless Chromium, then the app's catalogue screens against the local backend (started unless one
+runs). Prints the figures, writes bench/results/latest.json.
+  --runs N           runs of each measurement, 1 to 50
+  --skip-build       measure the builds already in dist/bench
+  --skip-lighthouse  leave out Lighthouse's audit
+  --skip-catalogue   leave out the catalogue screens (which rewrite the backend's catalogue)`;
+
+function parseOptions(args: string[]) {
+  const values = parseCommandLine(args, {
     runs: { type: 'string', default: '5' },
     'skip-build': { type: 'boolean', default: false },
     'skip-lighthouse': { type: 'boolean', default: false },
     'skip-catalogue': { type: 'boolean', default: false },
-  },
-});
-const RUNS = Number(options.runs);
-if (!Number.isInteger(RUNS) || RUNS < 1 || RUNS > 50) {
-  console.error('--runs must be a whole number from 1 to 50');
-  process.exit(2);
+  });
+  const runs = Number(values.runs);
+  if (!/^\d+$/.test(values.runs) || runs < 1 || runs > 50) {
+    throw new UsageError(`--runs must be a whole number from 1 to 50, got "${values.runs}"`);
+  }
+  return { ...values, runs };
 }
 
-const TARGETS = [
+let options: ReturnType<typeof parseOptions>;
+try {
+  options = parseOptions(process.argv.slice(2));
+} catch (error) {
+  if (!(error instanceof UsageError)) throw error;
+  console.error(`bench: ${error.message} (npm run bench -- --help)`);
+  process.exit(2);
+}
+if (options.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+const RUNS = options.runs;
+
+const TARGETS: Target[] = [
   {
     name: 'app',
     // Built as the app is shipped; the blank apps are built as they come.
-    builder: ['node', 'scripts/build.mjs'],
+    builder: ['npx', 'tsx', 'scripts/build.ts'],
     project: ['orvanta', '-c', 'production,local'],
     dir: 'dist/bench/app',
     firstScreen: { cards: 'app-menu ion-card', text: 'ABOUT US' },
+    url: '',
   },
   {
     name: 'baseline',
     project: ['baseline', '-c', 'production'],
     dir: 'dist/bench/baseline',
     firstScreen: { cards: 'app-home ion-card' },
+    url: '',
   },
   {
     name: 'standalone',
     project: ['baseline', '-c', 'production,standalone'],
     dir: 'dist/bench/baseline-standalone',
     firstScreen: { cards: 'app-home ion-card' },
+    url: '',
   },
 ];
 const MEDIA_CATEGORY = 'WEDDINGS';
@@ -64,31 +98,29 @@ const MEDIA_COUNT = 300;
 const CATEGORY_COUNTS = [10, 1000];
 
 const startedAt = Date.now();
-const elapsed = () => `${((Date.now() - startedAt) / 1000).toFixed(0)} s`;
+const elapsed = (): string => `${((Date.now() - startedAt) / 1000).toFixed(0)} s`;
 
-function build(target) {
+function build(target: Target): Promise<void> {
   const [command, ...builder] = target.builder ?? ['npx', 'ng', 'build'];
   const args = [...builder, ...target.project, '--output-path', target.dir, '--stats-json'];
-  return /** @type {Promise<void>} */ (
-    new Promise((done, fail) => {
-      const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-      let output = '';
-      child.stdout.on('data', (chunk) => (output += chunk));
-      child.stderr.on('data', (chunk) => (output += chunk));
-      child.once('error', fail);
-      child.once('exit', (code) =>
-        code === 0 ? done() : fail(new Error(`${command} ${args.join(' ')} failed:\n${output}`)),
-      );
-    })
-  );
+  return new Promise<void>((done, fail) => {
+    const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.once('error', fail);
+    child.once('exit', (code) =>
+      code === 0 ? done() : fail(new Error(`${command} ${args.join(' ')} failed:\n${output}`)),
+    );
+  });
 }
 
 /** Every other run in reverse: a slow moment of the machine does not land on one side only. */
-function alternated(list, run) {
+function alternated<T>(list: T[], run: number): T[] {
   return run % 2 === 0 ? list : [...list].reverse();
 }
 
-async function measureStartUp(browser, results) {
+async function measureStartUp(browser: Browser, results: Results): Promise<void> {
   for (let run = 0; run < RUNS; run++) {
     for (const throttled of [false, true]) {
       for (const target of alternated(TARGETS, run)) {
@@ -100,7 +132,7 @@ async function measureStartUp(browser, results) {
   }
 }
 
-async function measureLighthouse(results) {
+async function measureLighthouse(results: Results): Promise<void> {
   const chrome = await launchForLighthouse();
   try {
     for (let run = 0; run < RUNS; run++) {
@@ -114,15 +146,13 @@ async function measureLighthouse(results) {
   }
 }
 
-async function measureCatalogue(browser, appUrl) {
-  /** @type {any} The figures, with an `error` beside any series that failed. */
-  const catalogue = { categories: {}, media: {} };
+async function measureCatalogue(browser: Browser, appUrl: string): Promise<CatalogueFigures> {
+  const catalogue: CatalogueFigures = { categories: {}, media: {} };
   for (const count of CATEGORY_COUNTS) {
     const records = generatedCategories(count);
     await setCatalogue(records);
-    const [id, first] = Object.entries(records)[0];
-    /** @type {any} */
-    const runs = (catalogue.categories[count] = []);
+    const [id, first] = Object.entries(records)[0] as [string, CategoryRecord];
+    const runs: Series<CategoriesRun> = (catalogue.categories[count] = []);
     try {
       for (let run = 0; run < RUNS; run++) {
         runs.push(
@@ -131,19 +161,20 @@ async function measureCatalogue(browser, appUrl) {
       }
       await expectCatalogueSize(count);
     } catch (error) {
-      runs.error = /** @type {Error} */ (error).message;
+      runs.error = (error as Error).message;
     }
     console.log(`  ${count} categories ${runs.error ? 'FAILED' : 'done'} (${elapsed()})`);
   }
   const sample = sampleCatalogue(ROOT);
-  const files = Object.values(sample).find((r) => r.category === MEDIA_CATEGORY).img_name;
+  const files = Object.values(sample).find((r) => r.category === MEDIA_CATEGORY)?.img_name;
+  if (!files) throw new Error(`the sample catalogue has no ${MEDIA_CATEGORY}`);
   catalogue.mediaDistinctFiles = files.length;
   // Repeated names share one address each, so the browser fetches each file once whatever the
   // loading mode. The second list gives every entry an address of its own by closing the name
   // with a query of its own; it only works while the app passes names through unencoded.
   const lists = {
-    repeated: (n) => files[n % files.length],
-    distinct: (n) => `${files[n % files.length]}?alt=media&copy=${n}&`,
+    repeated: (n: number) => files[n % files.length],
+    distinct: (n: number) => `${files[n % files.length]}?alt=media&copy=${n}&`,
   };
   for (const [variant, nameOf] of Object.entries(lists)) {
     await setCatalogue({
@@ -153,8 +184,10 @@ async function measureCatalogue(browser, appUrl) {
         img_name: Array.from({ length: MEDIA_COUNT }, (_, n) => nameOf(n)),
       },
     });
-    /** @type {any} */
-    const runs = (catalogue.media[variant] = { lazy: [], eager: [] });
+    const runs: CatalogueFigures['media'][string] = (catalogue.media[variant] = {
+      lazy: [],
+      eager: [],
+    });
     try {
       for (let run = 0; run < RUNS; run++) {
         for (const eager of alternated([false, true], run)) {
@@ -164,7 +197,7 @@ async function measureCatalogue(browser, appUrl) {
       }
       await expectCatalogueSize(1);
     } catch (error) {
-      runs.error = /** @type {Error} */ (error).message;
+      runs.error = (error as Error).message;
     }
   }
   console.log(`  media screen done (${elapsed()})`);
@@ -172,7 +205,7 @@ async function measureCatalogue(browser, appUrl) {
 }
 
 /** Another run of the tests may share the backend and rewrite the catalogue under our feet. */
-async function expectCatalogueSize(count) {
+async function expectCatalogueSize(count: number): Promise<void> {
   const found = await catalogueSize();
   if (found !== count) {
     throw new Error(
@@ -181,8 +214,8 @@ async function expectCatalogueSize(count) {
   }
 }
 
-async function main() {
-  const results = Object.fromEntries(
+async function main(): Promise<void> {
+  const results: Results = Object.fromEntries(
     TARGETS.map((t) => [t.name, { unthrottled: [], throttled: [], lighthouse: [] }]),
   );
   if (options['skip-build']) {
@@ -194,16 +227,16 @@ async function main() {
     console.log(`  built (${elapsed()})`);
   }
 
-  const servers = [];
-  let stopBackend = async () => {};
-  let browser;
-  let catalogue;
+  const servers: Server[] = [];
+  let stopBackend = (): Promise<void> => Promise.resolve();
+  let browser: Browser | undefined;
+  let catalogue: CatalogueFigures | undefined;
   let catalogueTouched = false;
   try {
     for (const target of TARGETS) {
       const server = await serveStatic({ root: join(ROOT, target.dir, 'browser'), port: 0 });
       servers.push(server);
-      const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
+      const { port } = server.address() as AddressInfo;
       target.url = `http://${LOCAL_HOST}:${port}/`;
     }
     stopBackend = await ensureBackend(ROOT);
@@ -217,7 +250,7 @@ async function main() {
     }
   } finally {
     if (catalogueTouched) {
-      await setCatalogue(sampleCatalogue(ROOT)).catch((error) =>
+      await setCatalogue(sampleCatalogue(ROOT)).catch((error: Error) =>
         console.error(`Could not restore the sample catalogue: ${error.message}`),
       );
     }
@@ -260,7 +293,7 @@ async function main() {
 
 main().then(
   () => process.exit(0),
-  (error) => {
+  (error: unknown) => {
     console.error(error);
     process.exit(1);
   },

@@ -1,4 +1,3 @@
-// @ts-check
 // The committed Android and iOS projects against what `cap sync` makes of this checkout, and against
 // the app id, name and plugins that capacitor.config.json and package.json give. Run by
 // `npm run test:native`; needs no network. Only what can be read from the generated files is
@@ -13,12 +12,10 @@ import { fileURLToPath } from 'node:url';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const NATIVE = ['android', 'ios'];
 
-/** @param {string} path */
-const read = (path) => readFileSync(join(ROOT, path), 'utf8');
-/** @param {string} path @returns {any} */
-const readJson = (path) => JSON.parse(read(path));
-/** @param {string} command @param {string[]} args */
-const run = (command, args) =>
+const read = (path: string): string => readFileSync(join(ROOT, path), 'utf8');
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- generated files of many shapes
+const readJson = (path: string): any => JSON.parse(read(path));
+const run = (command: string, args: string[]): string =>
   execFileSync(command, args, {
     cwd: ROOT,
     encoding: 'utf8',
@@ -33,29 +30,20 @@ const nativeState = () =>
 const config = readJson('capacitor.config.json');
 const manifest = readJson('package.json');
 
-/** Installed packages that carry native code of their own, as Capacitor finds them. @type {string[]} */
-const pluginPackages = Object.keys(manifest.dependencies).filter(
+/** Installed packages that carry native code of their own, as Capacitor finds them. */
+const pluginPackages: string[] = Object.keys(manifest.dependencies).filter(
   (name) => readJson(`node_modules/${name}/package.json`).capacitor?.android,
 );
 
-/**
- * Every file under a folder, whose name passes the test.
- * @param {string} folder
- * @param {(name: string) => boolean} wanted
- * @returns {string[]}
- */
-function filesUnder(folder, wanted) {
+/** Every file under a folder, whose name passes the test. */
+function filesUnder(folder: string, wanted: (name: string) => boolean): string[] {
   return readdirSync(join(ROOT, folder), { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile() && wanted(entry.name))
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
-/**
- * The package whose native code registers the plugin of that name, or `core` for Capacitor's own.
- * @param {string} name
- * @returns {string | undefined}
- */
-function packageOfPlugin(name) {
+/** The package whose native code registers the plugin of that name, or `core` for Capacitor's own. */
+function packageOfPlugin(name: string): string | undefined {
   const builtIn = `node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor/plugin/${name}.java`;
   if (existsSync(join(ROOT, builtIn))) return 'core';
   return pluginPackages.find((pkg) =>
@@ -71,7 +59,10 @@ describe('native projects', () => {
 
   before(() => {
     stateBefore = nativeState();
-    run('npm', ['run', '--silent', 'native:sync']);
+    // What `npm run native:sync` does, on the local build: a production build refuses while this
+    // checkout holds the placeholder project, and the web build a sync copies stays out of git.
+    run('node_modules/.bin/tsx', ['scripts/build.ts', '-c', 'production,local']);
+    run('node_modules/.bin/cap', ['sync']);
     stateAfter = nativeState();
   });
 
@@ -129,7 +120,7 @@ describe('native projects', () => {
     }
     assert.deepEqual(
       readJson('android/app/src/main/assets/capacitor.plugins.json').map(
-        (/** @type {{ pkg: string }} */ plugin) => plugin.pkg,
+        (plugin: { pkg: string }) => plugin.pkg,
       ),
       pluginPackages,
     );
@@ -155,7 +146,8 @@ describe('native projects', () => {
       'ios/App/App/capacitor.config.json',
     ]) {
       // iOS adds the plugins' class names, checked with the plugins.
-      const { packageClassList, ...handed } = readJson(copy);
+      const handed = readJson(copy);
+      delete handed.packageClassList;
       assert.deepEqual(handed, config, copy);
     }
   });

@@ -1,6 +1,12 @@
 // Chromium as the benchmark drives it: the system's build and nothing but loopback traffic, as
 // testing/browser.ts gives it to every test, measured through its DevTools session.
-import { chromium } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
 
 import { chromiumPath, isLoopbackUrl, OFFLINE_ARGS } from '../../testing/browser';
 
@@ -17,7 +23,22 @@ export const SLOW_PHONE = {
   },
 };
 
-export function launchBrowser() {
+/** One request as DevTools reported it; `bytes` counts the encoded body and the headers. */
+export interface RequestEntry {
+  url: string;
+  type?: string;
+  mimeType?: string;
+  done: boolean;
+  failed?: boolean;
+  bytes?: number;
+}
+
+export interface Network {
+  cdp: CDPSession;
+  requests: Map<string, RequestEntry>;
+}
+
+export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: OFFLINE_ARGS });
 }
 
@@ -25,7 +46,7 @@ export function launchBrowser() {
  * A context shares nothing with the ones before it (cache, storage, connections), so each run
  * is a first visit. The route catches whatever the resolver rule would let slip.
  */
-export async function freshContext(browser) {
+export async function freshContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   await context.route(
     (url) => !isLoopbackUrl(url),
@@ -35,9 +56,13 @@ export async function freshContext(browser) {
 }
 
 /** Per-request sizes and the throttling switches, from the page's own DevTools session. */
-export async function instrument(context, page, { throttled = false } = {}) {
+export async function instrument(
+  context: BrowserContext,
+  page: Page,
+  { throttled = false } = {},
+): Promise<Network> {
   const cdp = await context.newCDPSession(page);
-  const requests = new Map();
+  const requests = new Map<string, RequestEntry>();
   cdp.on('Network.requestWillBeSent', (event) => {
     requests.set(event.requestId, { url: event.request.url, type: event.type, done: false });
   });
@@ -63,7 +88,7 @@ export async function instrument(context, page, { throttled = false } = {}) {
   return { cdp, requests };
 }
 
-export function isScript(entry) {
+export function isScript(entry: RequestEntry): boolean {
   return (
     entry.type === 'Script' ||
     /javascript|ecmascript/.test(entry.mimeType ?? '') ||
@@ -71,14 +96,25 @@ export function isScript(entry) {
   );
 }
 
-export const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
+/**
+ * An init script that runs `script(arg)` in the page. tsx compiles the benchmark with esbuild's
+ * keepNames, which follows each named function inside `script` with a call to its `__name`
+ * helper; the page has no such helper, so the script brings a stand-in that leaves names alone.
+ */
+export function pageScript<T>(script: (arg: T) => void, arg: T): { content: string } {
+  return {
+    content: `(() => { const __name = (target) => target; (${script})(${JSON.stringify(arg)}); })();`,
+  };
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
 /** Rejects after `ms`, so that no wait on the page can hang the whole run. */
-export function within(ms, promise, what) {
-  let timer;
+export function within<T>(ms: number, promise: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
   return Promise.race([
     promise,
-    new Promise((_, fail) => {
+    new Promise<never>((_, fail) => {
       timer = setTimeout(() => fail(new Error(`timed out after ${ms} ms: ${what}`)), ms);
     }),
   ]).finally(() => clearTimeout(timer));

@@ -1,16 +1,45 @@
 // The benchmark's printed report: the start-up table against the baselines with the goals, the
 // first frames, the catalogue screens and what the start-up JavaScript is made of.
-import { firstFrameGoal, GOALS } from './goals.mjs';
-import { bytes, median, ms, printTable, spread } from './report.mjs';
+import type { Breakdown } from './breakdown';
+import { firstFrameGoal, GOALS, type Goal } from './goals';
+import { bytes, median, ms, printTable, spread, type Figure } from './report';
+import type { MediaRun } from './catalogue';
+import type { CatalogueFigures, Results, Target, TargetResults } from './results';
 
-export function printSummary({ targets, runs, media, results, catalogue, breakdown }) {
-  const [app, base, ref] = targets.map((t) => results[t.name]);
-  const pick = (list, key) => list.map((r) => r[key]);
-  const row = (label, key, list, format, goal) => {
+/** The keys of a run's record whose values are figures. */
+type FigureKey<T> = { [K in keyof T]: T[K] extends Figure ? K : never }[keyof T];
+
+function pick<T>(list: readonly T[], key: FigureKey<T>): Figure[] {
+  return list.map((r) => r[key] as Figure);
+}
+
+export function printSummary({
+  targets,
+  runs,
+  media,
+  results,
+  catalogue,
+  breakdown,
+}: {
+  targets: Target[];
+  runs: number;
+  media: { category: string; count: number };
+  results: Results;
+  catalogue?: CatalogueFigures;
+  breakdown: Breakdown;
+}): void {
+  const [app, base, ref] = targets.map((t) => results[t.name] as TargetResults);
+  const row = <T>(
+    label: string,
+    key: FigureKey<T>,
+    list: (t: TargetResults) => T[],
+    format: (value: number) => string,
+    goal?: Goal,
+  ): string[] => {
     const values = [app, base, ref].map((t) => pick(list(t), key));
     const [a, b, c] = values.map(median);
     const ratio = b ? a / b : NaN;
-    const lost = (list) => {
+    const lost = (list: Figure[]): string => {
       const valid = list.filter((v) => Number.isFinite(v)).length;
       return valid < list.length ? ` [${valid} of ${list.length} valid]` : '';
     };
@@ -23,7 +52,7 @@ export function printSummary({ targets, runs, media, results, catalogue, breakdo
       `${format(c)}`,
     ];
   };
-  const kb = (v) => bytes(v);
+  const kb = (v: number): string => bytes(v);
   const rows = [
     row(
       'JS before the entrance starts, throttled',
@@ -56,7 +85,7 @@ export function printSummary({ targets, runs, media, results, catalogue, breakdo
         'Lighthouse mobile score',
         'score',
         (t) => t.lighthouse,
-        (v) => String(Math.round(v)),
+        (v: number) => String(Math.round(v)),
         GOALS.lighthouseScore,
       ),
       row('Lighthouse LCP', 'lcpMs', (t) => t.lighthouse, ms),
@@ -100,7 +129,7 @@ export function printSummary({ targets, runs, media, results, catalogue, breakdo
         ` "repeated" = the ${catalogue.mediaDistinctFiles} sample files repeated (one address` +
         ' each); "distinct" = an address per entry (name + its own query):',
     );
-    const mediaRow = (label, list) =>
+    const mediaRow = (label: string, list: MediaRun[]): string[] =>
       list.length === 0
         ? [label, '-', '-', '-', '-']
         : [
@@ -142,9 +171,9 @@ export function printSummary({ targets, runs, media, results, catalogue, breakdo
   );
 }
 
-function firstFrameRow(name, result) {
+function firstFrameRow(name: string, result: TargetResults): string[] {
   const frames = [...result.unthrottled, ...result.throttled].map((r) => r.firstFrame);
-  const seen = frames.filter(Boolean);
+  const seen = frames.filter((frame) => frame !== null);
   const white = seen.filter((f) => f.whiteShare > 0.5).length;
   const middle = seen.sort((a, b) => a.whiteShare - b.whiteShare)[Math.floor(seen.length / 2)];
   const missing = frames.length - seen.length;

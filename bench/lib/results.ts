@@ -1,0 +1,35 @@
+// The shapes of one run's figures: gathered by run.ts, read by summary.ts and breakdown.ts and
+// written to bench/results/latest.json.
+import type { CategoriesRun, MediaRun } from './catalogue';
+import type { Audit } from './lighthouse';
+import type { CardQuery } from './probe';
+import type { ColdStart } from './startup';
+
+export interface Target {
+  name: string;
+  /** The command that builds it, when not `ng build`. */
+  builder?: string[];
+  project: string[];
+  dir: string;
+  /** The card whose showing ends start-up. */
+  firstScreen: CardQuery;
+  /** Where it is served, once it is. */
+  url: string;
+}
+
+export interface TargetResults {
+  unthrottled: ColdStart[];
+  throttled: ColdStart[];
+  lighthouse: Audit[];
+}
+
+export type Results = Record<string, TargetResults>;
+
+/** Runs of one series, with the error that ended it early if one did. */
+export type Series<T> = T[] & { error?: string };
+
+export interface CatalogueFigures {
+  categories: Record<number, Series<CategoriesRun>>;
+  media: Record<string, { lazy: MediaRun[]; eager: MediaRun[]; error?: string }>;
+  mediaDistinctFiles?: number;
+}

@@ -1,0 +1,86 @@
+// `npm run build -- [ng build options]`: `ng build` with the same options, then every script of
+// the build is marked to be compiled while it loads (lib/compile-hints.ts). Every build that is
+// served or shipped goes through here: hosting, the phone shells, the browser tests and the
+// benchmark. A build that would ship the placeholder project of environment.prod.ts stops first.
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { holdsPlaceholders } from '../src/environments/placeholders';
+import {
+  ConfigurationError,
+  environmentOf,
+  PRODUCTION_ENVIRONMENT_FILE,
+} from './lib/build-configurations';
+import { markScripts } from './lib/compile-hints';
+
+const USAGE = `usage: npm run build -- [PROJECT] [-c CONFIGURATIONS] [--output-path DIR] [ng build options]
+
+Builds the app with \`ng build\` and these options (\`npx ng build --help\` lists them all), then
+marks every script of the build with V8's compile hint. CONFIGURATIONS: development (the default),
+production, local, or a list such as production,local. A production build refuses while
+${PRODUCTION_ENVIRONMENT_FILE} holds its placeholders.`;
+const APP_PROJECT = 'orvanta';
+
+/** The value of an option given as `--name value`, `--name=value` or under its short name. */
+function optionValue(args: string[], names: string[]): string | undefined {
+  for (const [index, arg] of args.entries()) {
+    const [name, value] = arg.split(/=(.*)/s);
+    if (names.includes(name)) return value ?? args[index + 1];
+  }
+  return undefined;
+}
+
+function projectOf(args: string[]): string | undefined {
+  return args[0] && !args[0].startsWith('-') ? args[0] : undefined;
+}
+
+/**
+ * `--output-path` if given, else the project's own from angular.json: the one named first, or
+ * the workspace's first, as `ng build` takes it.
+ */
+function outputPath(args: string[]): string {
+  const given = optionValue(args, ['--output-path']);
+  if (given !== undefined) return given;
+  const { projects } = JSON.parse(readFileSync('angular.json', 'utf8'));
+  const path =
+    projects[projectOf(args) ?? Object.keys(projects)[0]].architect.build.options.outputPath;
+  return typeof path === 'string' ? path : path.base;
+}
+
+/** Why the build must not run, or null: the app's build would ship the placeholder project. */
+function refusal(args: string[]): string | null {
+  if ((projectOf(args) ?? APP_PROJECT) !== APP_PROJECT) return null;
+  const configurations = optionValue(args, ['-c', '--configuration']) ?? '';
+  const { file, environment } = environmentOf(configurations);
+  if (file !== PRODUCTION_ENVIRONMENT_FILE || !holdsPlaceholders(environment)) return null;
+  return (
+    `${file} still holds the placeholder project: put the studio project's settings there ` +
+    `first (README, "Pointing the app at the studio's Firebase project")`
+  );
+}
+
+function main(args: string[]): number {
+  if (args.includes('--help') || args.includes('-h')) {
+    console.log(USAGE);
+    return 0;
+  }
+  try {
+    const refused = refusal(args);
+    if (refused) {
+      console.error(`build: ${refused}`);
+      return 2;
+    }
+  } catch (error) {
+    if (!(error instanceof ConfigurationError)) throw error;
+    console.error(`build: ${error.message} (angular.json)`);
+    return 2;
+  }
+  const built = spawnSync('node_modules/.bin/ng', ['build', ...args], { stdio: 'inherit' });
+  if (built.status !== 0) return built.status ?? 1;
+  const marked = markScripts(join(outputPath(args), 'browser'));
+  console.log(`Marked ${marked.length} scripts to be compiled while they load.`);
+  return 0;
+}
+
+process.exitCode = main(process.argv.slice(2));
