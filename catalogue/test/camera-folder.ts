@@ -69,6 +69,7 @@ async function writePhoto(path: string, width: number, height: number, n: number
       width,
       height,
       channels: 3,
+      background: '#000000',
       noise: { type: 'gaussian', mean: 90 + ((n * 23) % 80), sigma: 40 },
     },
   })
