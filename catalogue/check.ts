@@ -1,6 +1,6 @@
 // `check DIR`: whether a studio folder can be published as it is, without any network. Errors
 // make publishing refuse; warnings do not; notes tell what publishing will do to a file.
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import {
@@ -375,7 +375,10 @@ async function decodes(
 ): Promise<boolean> {
   const animated = contentType === 'image/gif' || contentType === 'image/webp';
   try {
-    await sharp(path, { animated }).raw().toBuffer();
+    // From memory, sharp names libvips' own reason; from a path, only that a warning was raised.
+    await sharp(await readFile(path), { animated })
+      .raw()
+      .toBuffer();
     return true;
   } catch (caught) {
     const message = `cannot be decoded (${errorText(caught)}): it is damaged or cut short; copy or export it again`;
