@@ -1,6 +1,6 @@
 // `check DIR`: whether a studio folder can be published as it is, without any network. Errors
 // make publishing refuse; warnings do not; notes tell what publishing will do to a file.
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import {
@@ -375,13 +375,12 @@ async function decodes(
 ): Promise<boolean> {
   const animated = contentType === 'image/gif' || contentType === 'image/webp';
   try {
-    // From memory, sharp names libvips' own reason; from a path, only that a warning was raised.
-    await sharp(await readFile(path), { animated })
-      .raw()
-      .toBuffer();
+    await sharp(path, { animated }).raw().toBuffer();
     return true;
   } catch (caught) {
-    const message = `cannot be decoded (${errorText(caught)}): it is damaged or cut short; copy or export it again`;
+    // When libvips only warned, sharp's message says no more than that a warning was raised.
+    const reason = /failOn/.test(errorText(caught)) ? '' : ` (${errorText(caught)})`;
+    const message = `cannot be decoded${reason}: it is damaged or cut short; copy or export it again`;
     problems.push(error(subject, message));
     return false;
   }

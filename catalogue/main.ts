@@ -108,8 +108,8 @@ function parseCommandLine(args: string[]): CommandLine | undefined {
     if (args.includes('--help') || args.includes('-h')) return undefined;
     throw new CatalogueUsageError(parseErrorText(caught));
   }
-  const values = parsed.values as Values;
-  if (values.help) return undefined;
+  const { help, configuration, ...flags } = parsed.values as Values;
+  if (help) return undefined;
   const [command, dir, ...extra] = parsed.positionals;
   if (!command) throw new CatalogueUsageError('no command given');
   if (!isCommand(command)) throw new CatalogueUsageError(`unknown command "${command}"`);
@@ -122,7 +122,6 @@ function parseCommandLine(args: string[]): CommandLine | undefined {
       throw new CatalogueUsageError(`${token.rawName} is an option of ${commands.join(' and ')}`);
     }
   }
-  const { configuration, help: _help, ...flags } = values;
   if (!isConfiguration(configuration)) {
     throw new CatalogueUsageError(
       `-c must be one of ${CONFIGURATIONS.join(', ')}, got "${configuration}"`,

@@ -197,7 +197,7 @@ describe('check', () => {
       'a JPEG cut short, which only a full decode finds',
       () =>
         folder({}, { 'media/PORTRAITS/a.jpg': jpeg.subarray(0, Math.floor(jpeg.length * 0.95)) }),
-      /^error: media\/PORTRAITS\/a\.jpg: cannot be decoded \(VipsJpeg: premature end of JPEG image\)/m,
+      /^error: media\/PORTRAITS\/a\.jpg: cannot be decoded.*: it is damaged or cut short/m,
     ],
     [
       'a file larger than Cloud Storage holds',
@@ -342,7 +342,9 @@ describe('a folder straight from the cameras', () => {
     expect(check.code).toBe(1);
     const lines = check.stdout.trim().split('\n');
     expect(lines.filter((line) => !line.startsWith('note:'))).toEqual([
-      'error: media/PORTRAITS/cut.jpg: cannot be decoded (VipsJpeg: premature end of JPEG image): it is damaged or cut short; copy or export it again',
+      expect.stringMatching(
+        /^error: media\/PORTRAITS\/cut\.jpg: cannot be decoded.*: it is damaged or cut short/,
+      ),
     ]);
     expect(lines).toContain(
       'note: media/PORTRAITS/10.jpg: publish removes its location, device, author and date metadata (EXIF, XMP, IPTC)',
