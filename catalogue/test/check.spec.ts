@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { checkFolder, formatProblem } from '../check';
 import { CAMERA_FOLDER, makeCameraFolder } from './camera-folder';
-import { catalogue, clip, picture, readJson, studioFolder } from './fixtures';
+import { catalogue, catalogueWith, clip, picture, readJson, studioFolder } from './fixtures';
 
 let jpeg: Buffer;
 let mp4: Buffer;
@@ -279,6 +279,17 @@ describe('check', () => {
     expect(problems.map(formatProblem)).toEqual([
       'warning: media/PORTRAITS/a.jpg: is published with its location and author metadata (EXIF) as it is (--originals)',
     ]);
+  });
+
+  it('says in one line when ffprobe is missing, and still checks the rest', async () => {
+    const bin = studioFolder({});
+    symlinkSync(process.execPath, join(bin, 'node'));
+    const result = await catalogueWith({ PATH: bin }, 'check', folder());
+    expect(result.stdout).toMatch(
+      /^warning: media\/VIDEO\/reel\.mp4: its metadata could not be examined: ffprobe is not installed/m,
+    );
+    expect(result.stdout).toMatch(/can be published: 2 documents, 2 media files/);
+    expect(result.code).toBe(0);
   });
 
   const help: [string, string[]][] = [
