@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, ElementRef, inject } from '@angular/core';
 import { Router } from '@angular/router';
 
 import { CategoryRecord } from '../services/all/category-record';
@@ -26,6 +26,7 @@ export class DisplayPage {
   /** The text alternative of each photo, on its card and in the viewer alike. */
   protected readonly photoAlts: readonly string[];
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly changeDetector = inject(ChangeDetectorRef);
   /** Cards whose small copy is not in the bucket (a file uploaded by hand): they show the full. */
   private readonly withoutSmallCopy = new Set<number>();
 
@@ -63,10 +64,11 @@ export class DisplayPage {
 
   /** Back on the screen, as it was left: the photo last seen has the focus, nothing scrolls. */
   private focusPhoto(index: number): void {
+    // The content takes focus again once it is no longer inert, which it is only when drawn.
+    this.changeDetector.detectChanges();
     const photos = this.host.nativeElement.querySelectorAll<HTMLElement>('.photo');
     photos[index]?.focus({ preventScroll: true });
   }
-
 }
 
 function mediaOf(record: CategoryRecord | undefined): readonly Medium[] {

@@ -107,6 +107,8 @@ export class PhotoViewer {
   private closing = false;
   private frame: Frame = FITTED;
   private gesture: Gesture = { kind: 'none' };
+  /** Moves wait for the one before them to land, so that two quick presses move twice. */
+  private moves: Promise<void> = Promise.resolve();
   private readonly pointers = new Map<number, Point>();
   private lastTap?: { readonly at: Point; readonly time: number };
 
@@ -352,21 +354,24 @@ export class PhotoViewer {
 
   /** Slides to the neighbour `step` away; at the first or last photo it slides back instead. */
   private move(step: number): void {
-    const next = this.index()! + step;
+    this.moves = this.moves.then(() => this.slide(step));
+  }
+
+  private async slide(step: number): Promise<void> {
+    const next = (this.index() ?? -1) + step;
+    if (!this.isOpen() || this.closing) return;
     if (next < 0 || next >= this.photos().length) {
       this.settle();
       return;
     }
-    const to = -step * this.sizes()[1].width;
-    this.animate(this.track()!, `translateX(${to}px)`).then(() => {
-      if (!this.isOpen()) return;
-      this.resetPicture();
-      this.index.set(next);
-      this.loadFull(next);
-      // The slides take their new places in the same frame as the track comes back.
-      this.changeDetector.detectChanges();
-      this.setTrackOffset(0);
-    });
+    await this.animate(this.track()!, `translateX(${-step * this.sizes()[1].width}px)`);
+    if (!this.isOpen()) return;
+    this.resetPicture();
+    this.index.set(next);
+    this.loadFull(next);
+    // The slides take their new places in the same frame as the track comes back.
+    this.changeDetector.detectChanges();
+    this.setTrackOffset(0);
   }
 
   /** Whatever a gesture left half done goes back: the track, a drag down, the frame's limits. */

@@ -41,11 +41,12 @@ export function clampFrame(frame: Frame, fitted: Size, stage: Size): Frame {
   const scale = Math.min(MAX_SCALE, Math.max(1, frame.scale));
   const limitX = Math.max(0, (fitted.width * scale - stage.width) / 2);
   const limitY = Math.max(0, (fitted.height * scale - stage.height) / 2);
-  return {
-    scale,
-    x: Math.min(limitX, Math.max(-limitX, frame.x)),
-    y: Math.min(limitY, Math.max(-limitY, frame.y)),
-  };
+  return { scale, x: within(frame.x, limitX), y: within(frame.y, limitY) };
+}
+
+/** The value held within ±limit; a centred frame reads 0, never -0. */
+function within(value: number, limit: number): number {
+  return Math.min(limit, Math.max(-limit, value)) + 0;
 }
 
 /**
