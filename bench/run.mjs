@@ -1,5 +1,6 @@
-// `npm run bench [-- --runs N --skip-build --skip-lighthouse]`: start-up figures for the app
-// against the blank Ionic starter, built and measured in the same run. Prints; never asserts.
+// `npm run bench [-- --runs N --skip-build --skip-lighthouse --skip-catalogue --skip-viewer]`:
+// start-up figures for the app against the blank Ionic starter, built and measured in the same
+// run, then the catalogue's screens and the photo viewer. Prints; never asserts.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -21,6 +22,7 @@ import { categoriesRun, mediaRun } from './lib/catalogue.mjs';
 import { audit, launchForLighthouse } from './lib/lighthouse.mjs';
 import { coldStart } from './lib/startup.mjs';
 import { printSummary } from './lib/summary.mjs';
+import { measureViewer, printViewer } from './lib/viewer.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const { values: options } = parseArgs({
@@ -29,6 +31,7 @@ const { values: options } = parseArgs({
     'skip-build': { type: 'boolean', default: false },
     'skip-lighthouse': { type: 'boolean', default: false },
     'skip-catalogue': { type: 'boolean', default: false },
+    'skip-viewer': { type: 'boolean', default: false },
   },
 });
 const RUNS = Number(options.runs);
@@ -198,6 +201,7 @@ async function main() {
   let stopBackend = async () => {};
   let browser;
   let catalogue;
+  let viewer;
   let catalogueTouched = false;
   try {
     for (const target of TARGETS) {
@@ -214,6 +218,12 @@ async function main() {
     if (!options['skip-catalogue']) {
       catalogueTouched = true;
       catalogue = await measureCatalogue(browser, TARGETS[0].url);
+    }
+    if (!options['skip-viewer']) {
+      catalogueTouched = true;
+      await setCatalogue(sampleCatalogue(ROOT));
+      viewer = await measureViewer(browser, TARGETS[0].url, RUNS);
+      console.log(`  photo viewer done (${elapsed()})`);
     }
   } finally {
     if (catalogueTouched) {
@@ -238,6 +248,7 @@ async function main() {
     catalogue,
     breakdown,
   });
+  if (viewer) printViewer(viewer);
   mkdirSync(join(ROOT, 'bench/results'), { recursive: true });
   writeFileSync(
     join(ROOT, 'bench/results/latest.json'),
@@ -249,6 +260,7 @@ async function main() {
         targets: TARGETS.map(({ name, dir, firstScreen }) => ({ name, dir, firstScreen })),
         results,
         catalogue,
+        viewer,
         breakdown,
       },
       null,
