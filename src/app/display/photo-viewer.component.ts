@@ -154,7 +154,7 @@ export class PhotoViewer {
   }
 
   /** Closes through the history entry that opening added, as the system back would. */
-  close(): void {
+  private close(): void {
     if (!this.isOpen() || this.closing) return;
     this.closing = true;
     this.document.defaultView!.history.back();
@@ -183,10 +183,8 @@ export class PhotoViewer {
   /** Fetches the full picture; the slide shows it once it is decoded, with no blank between. */
   private loadFull(index: number): void {
     const photo = this.photos()[index];
-    if (this.loaders.has(index) || photo.full === photo.preview) {
-      if (photo.full === photo.preview) this.markArrived(index);
-      return;
-    }
+    if (photo.full === photo.preview) this.markArrived(index);
+    if (this.arrived().has(index) || this.loaders.has(index)) return;
     const loader = new Image();
     this.loaders.set(index, loader);
     loader.src = photo.full;
@@ -199,12 +197,13 @@ export class PhotoViewer {
   }
 
   private markArrived(index: number): void {
+    if (this.arrived().has(index)) return;
     this.arrived.update((arrived) => new Set(arrived).add(index));
   }
 
   /** The small copy failed here (none in the bucket): the full picture takes its place. */
   protected showFull(index: number): void {
-    if (!this.arrived().has(index)) this.markArrived(index);
+    this.markArrived(index);
   }
 
   private listen(layer: HTMLElement, signal: AbortSignal): void {
@@ -276,6 +275,8 @@ export class PhotoViewer {
     if (isZoomed(this.frame)) this.gesture = { kind: 'pan', start, from: this.frame };
     else if (Math.abs(moved.x) >= Math.abs(moved.y)) this.gesture = { kind: 'swipe', start, time };
     else if (moved.y > 0) this.gesture = { kind: 'dismiss', start, time };
+    // A drag up on a fitted picture does nothing, and is no tap either.
+    else this.gesture = { kind: 'none' };
   }
 
   private onPointerUp(event: PointerEvent, cancelled = false): void {
