@@ -81,6 +81,11 @@ export function mediaAddress(
   return `${storageUrl}/v0/b/${LOCAL_BUCKET}/o/${category}%2F${file}?alt=media&token=${token}`;
 }
 
+/** The address of a picture's small copy, which the app's cards load: `<category>/small/<file>`. */
+export function smallCopyAddress(category: string, file: string): string {
+  return mediaAddress(category, `small%2F${file}`);
+}
+
 /** A backend of a test's own on ephemeral ports, silent. */
 export function startScratchBackend(
   dataDir: string,
