@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 
 import { CategoryRecord } from '../services/all/category-record';
 import { buildMediaUrl } from '../services/all/media-url';
+import { mediaLabels, mediaRegionLabel } from './media-label';
 
 @Component({
   selector: 'app-display',
@@ -16,6 +17,10 @@ export class DisplayPage {
   readonly data: CategoryRecord | undefined;
   protected readonly isVideo: boolean;
   protected readonly mediaUrls: readonly string[];
+  /** What each medium is read as; a picture's text alternative. */
+  protected readonly mediaLabels: readonly string[];
+  /** The scrolling region's name: the category, or the kind of media when it has none. */
+  protected readonly regionLabel: string;
 
   constructor() {
     // The navigation's state can only be read while that navigation is under way, that is now.
@@ -26,6 +31,9 @@ export class DisplayPage {
     }
     this.isVideo = this.data?.category === 'VIDEO';
     this.mediaUrls = mediaUrlsOf(this.data);
+    const kind = this.isVideo ? 'video' : 'photo';
+    this.mediaLabels = mediaLabels(this.data?.category, kind, this.mediaUrls.length);
+    this.regionLabel = mediaRegionLabel(this.data?.category, kind);
   }
 }
 
