@@ -11,6 +11,7 @@ interface Medium {
   readonly full: string;
   readonly small: string;
 }
+import { mediaLabels, mediaRegionLabel } from './media-label';
 
 @Component({
   selector: 'app-display',
@@ -24,8 +25,10 @@ export class DisplayPage {
   readonly data: CategoryRecord | undefined;
   protected readonly isVideo: boolean;
   protected readonly media: readonly Medium[];
-  /** The text alternative of each photo, on its card and in the viewer alike. */
-  protected readonly photoAlts: readonly string[];
+  /** What each medium is read as: a photo's text alternative, on its card and in the viewer. */
+  protected readonly mediaLabels: readonly string[];
+  /** The scrolling region's name: the category, or the kind of media when it has none. */
+  protected readonly regionLabel: string;
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly changeDetector = inject(ChangeDetectorRef);
   /** Cards whose small copy is not in the bucket (a file uploaded by hand): they show the full. */
@@ -40,7 +43,9 @@ export class DisplayPage {
     }
     this.isVideo = this.data?.category === VIDEO_CATEGORY;
     this.media = mediaOf(this.data);
-    this.photoAlts = this.media.map(() => '');
+    const kind = this.isVideo ? 'video' : 'photo';
+    this.mediaLabels = mediaLabels(this.data?.category, kind, this.media.length);
+    this.regionLabel = mediaRegionLabel(this.data?.category, kind);
   }
 
   /**
@@ -58,7 +63,7 @@ export class DisplayPage {
     const photos: ViewerPhoto[] = this.media.map((medium, i) => ({
       preview: this.withoutSmallCopy.has(i) ? medium.full : medium.small,
       full: medium.full,
-      alt: this.photoAlts[i],
+      alt: this.mediaLabels[i],
     }));
     viewer.open(photos, index, event.target as HTMLElement, (shown) => this.focusPhoto(shown));
   }
