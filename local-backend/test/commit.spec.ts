@@ -125,6 +125,42 @@ describe('documents:commit', () => {
       400,
       'INVALID_ARGUMENT',
     ],
+    [
+      'a field name of the reserved form',
+      // Parsed, since a literal __proto__ would set the object's prototype instead.
+      {
+        writes: [
+          { update: { name: name('p'), fields: JSON.parse('{"__proto__": {"nullValue": null}}') } },
+        ],
+      },
+      undefined,
+      400,
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'a document over 1 MiB',
+      {
+        writes: [
+          {
+            update: {
+              name: name('big'),
+              fields: { text: { stringValue: 'x'.repeat(1024 * 1024) } },
+            },
+          },
+        ],
+      },
+      undefined,
+      400,
+      'INVALID_ARGUMENT',
+    ],
+    // Nothing but the catalogue is kept, so nothing else is acknowledged.
+    [
+      'a write to another collection',
+      { writes: [update('n', 'N', 'Notes')] },
+      undefined,
+      501,
+      'UNIMPLEMENTED',
+    ],
   ])(
     'refuses %s in the REST error form and changes nothing',
     async (_what, body, authorization, status, code) => {
@@ -140,11 +176,4 @@ describe('documents:commit', () => {
       expect(readFileSync(join(dataDir, 'Photos.json'), 'utf8')).toBe(before);
     },
   );
-
-  it('writes other collections in memory only', async () => {
-    const before = readFileSync(join(dataDir, 'Photos.json'), 'utf8');
-    expect((await commit({ writes: [update('n', 'N', 'Notes')] })).status).toBe(200);
-    expect(backend.store.get('Notes', 'n')).toBeDefined();
-    expect(readFileSync(join(dataDir, 'Photos.json'), 'utf8')).toBe(before);
-  });
 });

@@ -7,6 +7,7 @@ import {
 } from '../../src/environments/local-project';
 import { startBackend, type Backend } from '../backend';
 import { temporaryDataDir } from './helpers';
+import { OWNER_AUTHORIZATION } from '../../testing/backend-client';
 
 const DOCS = `/v1/projects/${LOCAL_PROJECT_ID}/databases/(default)/documents`;
 const CHANNEL = '/google.firestore.v1.Firestore/Listen/channel?VER=8&RID=1&CVER=22';
@@ -150,7 +151,10 @@ describe('bodies over the limit get 413 in the wire form, then the connection cl
     ],
     ['Storage, 300 MiB declared', storagePort, 'PUT', DOWNLOAD, 300, MiB, /^{"error":{"code":413,/],
   ])('%s', async (_name, port, method, path, mebibytes, declaredUnit, form) => {
-    const headers = declaredUnit > 0 ? { 'Content-Length': mebibytes * declaredUnit } : {};
+    const headers = {
+      authorization: OWNER_AUTHORIZATION,
+      ...(declaredUnit > 0 && { 'Content-Length': mebibytes * declaredUnit }),
+    };
     const answer = await send(port(), method, path, {
       headers,
       chunks: mebibytes * 16,
