@@ -66,6 +66,25 @@ describe('documents:commit', () => {
     }
   });
 
+  it('keeps REST writes made right after a commit, which the data file’s watcher once undid', async () => {
+    expect((await commit({ writes: [update('03-commit', 'C')] })).status).toBe(200);
+    const patches = Array.from({ length: 10 }, (_, n) =>
+      fetch(`${backend.firestoreUrl}/v1/${name(`04-rest-${n}`)}`, {
+        method: 'PATCH',
+        headers: { authorization: 'Bearer owner' },
+        body: JSON.stringify({ fields: { category: { stringValue: 'REST' } } }),
+      }),
+    );
+    expect((await Promise.all(patches)).map((answer) => answer.status)).toEqual(
+      Array(10).fill(200),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200)); // the watcher's turn, many times over
+    const rest = (id: string) => id.startsWith('04-rest-');
+    expect(ids().filter(rest)).toHaveLength(10);
+    const saved = Object.keys(JSON.parse(readFileSync(join(dataDir, 'Photos.json'), 'utf8')));
+    expect(saved.filter(rest)).toHaveLength(10);
+  });
+
   it.each([
     ['no admin credentials', { writes: [update('x', 'X')] }, null, 403, 'PERMISSION_DENIED'],
     ['a nested path', { writes: [update('a/Sub/b', 'X')] }, undefined, 501, 'UNIMPLEMENTED'],
