@@ -6,6 +6,7 @@ import { checkFolder, formatProblem, hasErrors } from './check';
 import { FirestoreError } from './firestore-rest';
 import { InitRefusedError, initFolder } from './init';
 import { errorText } from './photos-file';
+import { PrepareError } from './prepare-media';
 import { publishFolder } from './publish';
 import { pullCatalogue, PullRefusedError } from './pull';
 import { BucketError } from './storage-objects';
@@ -19,8 +20,10 @@ import {
 const USAGE = `usage: npm run catalogue -- <command> DIR [options]
   init DIR                 write DIR/Photos.json from the folders in DIR/media
   check DIR                tell whether DIR can be published (no network)
-  publish DIR [-c production|local] [--prune] [--originals]
+  publish DIR [-c production|local] [--prune] [--originals] [--dry-run] [--yes] [--jobs N]
                            upload DIR's media and documents to the build configuration's project
+                           (--dry-run prints the plan and changes nothing; --yes deletes what the
+                           plan deletes without asking; --jobs: files at once, default the cores)
   pull DIR [-c production|local]
                            write the live catalogue and its media into the new folder DIR`;
 
@@ -35,6 +38,7 @@ const KNOWN_FAILURES = [
   TargetConfigurationError,
   FirestoreError,
   BucketError,
+  PrepareError,
 ];
 
 interface CommandLine {
@@ -43,6 +47,9 @@ interface CommandLine {
   configuration: Configuration;
   prune: boolean;
   originals: boolean;
+  dryRun: boolean;
+  yes: boolean;
+  jobs?: number;
 }
 
 function parseCommandLine(args: string[]): CommandLine {
@@ -56,13 +63,16 @@ function parseCommandLine(args: string[]): CommandLine {
         configuration: { type: 'string', short: 'c', default: 'production' },
         prune: { type: 'boolean', default: false },
         originals: { type: 'boolean', default: false },
+        'dry-run': { type: 'boolean', default: false },
+        yes: { type: 'boolean', default: false },
+        jobs: { type: 'string' },
       },
     });
   } catch (caught) {
     throw new CatalogueUsageError(errorText(caught));
   }
   const [command, dir, ...extra] = parsed.positionals;
-  const { configuration, prune, originals } = parsed.values;
+  const { configuration, prune, originals, 'dry-run': dryRun, yes, jobs } = parsed.values;
   if (!command) throw new CatalogueUsageError('no command given');
   if (!COMMANDS.includes(command)) throw new CatalogueUsageError(`unknown command "${command}"`);
   if (!dir) throw new CatalogueUsageError(`${command} needs the studio folder DIR`);
@@ -76,10 +86,20 @@ function parseCommandLine(args: string[]): CommandLine {
   if (!usesTarget && args.some((arg) => arg === '-c' || arg.startsWith('--configuration'))) {
     throw new CatalogueUsageError(`${command} takes no -c`);
   }
-  if (command !== 'publish' && (prune || originals)) {
-    throw new CatalogueUsageError(`--prune and --originals are options of publish`);
+  if (command !== 'publish' && (prune || originals || dryRun || yes || jobs !== undefined)) {
+    throw new CatalogueUsageError(
+      `--prune, --originals, --dry-run, --yes and --jobs are options of publish`,
+    );
   }
-  return { command, dir, configuration, prune, originals };
+  return { command, dir, configuration, prune, originals, dryRun, yes, ...jobsOption(jobs) };
+}
+
+function jobsOption(jobs: string | undefined): { jobs?: number } {
+  if (jobs === undefined) return {};
+  if (!/^[1-9][0-9]{0,2}$/.test(jobs)) {
+    throw new CatalogueUsageError(`--jobs must be a whole number from 1 to 999, got "${jobs}"`);
+  }
+  return { jobs: Number(jobs) };
 }
 
 async function requireFolder(dir: string): Promise<void> {

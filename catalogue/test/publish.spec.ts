@@ -13,6 +13,7 @@ import {
   studioFolder,
   TOOL,
 } from './fixtures';
+import { streamHashes } from './clips';
 import {
   emulatorHosts,
   mediaAddress,
@@ -82,8 +83,11 @@ describe('publish -c local and pull', () => {
         file!.endsWith('.mp4') ? 'video/mp4' : 'image/jpeg',
       );
     }
+    // The clip's streams are copied as they are; only its container is written anew.
     const clip = Buffer.from(await (await download('VIDEO', 'reel.mp4')).arrayBuffer());
-    expect(clip.equals(readFileSync(join(studio, 'media/VIDEO/reel.mp4')))).toBe(true);
+    expect(await streamHashes(clip)).toBe(
+      await streamHashes(readFileSync(join(studio, 'media/VIDEO/reel.mp4'))),
+    );
     expect(readJson(join(dataDir, 'Photos.json'))).toEqual(readJson(join(studio, 'Photos.json')));
   });
 
@@ -119,13 +123,18 @@ describe('publish -c local and pull', () => {
     delete photosWithout[landscapes];
     writeFileSync(join(studio, 'Photos.json'), JSON.stringify(photosWithout));
     // The renumbered documents replace the old ones in the same commit.
-    const kept = await publish(studio);
+    const refused = await publish(studio);
+    expect(refused.stdout).toMatch(/^ {2}delete document 00-landscapes$/m);
+    expect(refused.stdout).toMatch(/publish refused: .*nothing was written \(run it again with --yes/);
+    expect(refused.code).toBe(1);
+    expect(Object.keys(storedCatalogue())).toEqual(['00-landscapes', '01-portraits', '02-video']);
+    const kept = await publish(studio, '--yes');
     expect(kept.stdout).toMatch(/1 files in the bucket are no longer listed; --prune removes them/);
     expect(
       Object.values(storedCatalogue()).map((fields) => (fields as { category: string }).category),
     ).toEqual(['PORTRAITS', 'VIDEO']);
     expect((await download('LANDSCAPES', 'coast.jpg')).status).toBe(200);
-    const pruned = await publish(studio, '--prune');
+    const pruned = await publish(studio, '--prune', '--yes');
     expect(pruned.stdout).toMatch(/removed LANDSCAPES\/coast\.jpg/);
     expect((await download('LANDSCAPES', 'coast.jpg')).status).toBe(404);
   });
@@ -136,7 +145,7 @@ describe('publish -c local and pull', () => {
     expect(result.code).toBe(0);
     expect(readJson(join(pulled, 'Photos.json'))).toEqual(storedCatalogue());
     for (const category of ['PORTRAITS', 'VIDEO']) {
-      for (const file of readdirSync(join(dataDir, 'media', category))) {
+      for (const file of files(join(dataDir, 'media', category))) {
         expect(
           readFileSync(join(pulled, 'media', category, file)).equals(
             readFileSync(join(dataDir, 'media', category, file)),
@@ -223,12 +232,12 @@ describe('an interrupted publish', () => {
     const before = backend.store.list('Photos').length;
     await killAfterFirstUpload(dir);
     expect(backend.store.list('Photos').length).toBe(before);
-    const uploadedBefore = readdirSync(join(dataDir, 'media/EVENTS')).filter(
+    const uploadedBefore = files(join(dataDir, 'media/EVENTS')).filter(
       (name) => !name.startsWith('.'),
     ).length;
     expect(uploadedBefore).toBeGreaterThan(0);
     expect(uploadedBefore).toBeLessThan(16);
-    const again = await publish(dir);
+    const again = await publish(dir, '--yes');
     expect(again.code).toBe(0);
     expect(again.stdout).toContain(`${16 - uploadedBefore} files uploaded`);
     expect(Object.values(storedCatalogue())).toEqual([
@@ -239,9 +248,16 @@ describe('an interrupted publish', () => {
   });
 });
 
+/** The files of a folder, without its subfolders (the small copies' folder among them). */
+function files(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => entry.name);
+}
+
 function killAfterFirstUpload(dir: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...TOOL, 'publish', dir, '-c', 'local'], {
+    const child = spawn(process.execPath, [...TOOL, 'publish', dir, '-c', 'local', '--yes'], {
       env: { ...process.env, ...emulatorEnvironment() },
     });
     child.stdout.on('data', (chunk: Buffer) => {
