@@ -69,10 +69,13 @@ function resized(entry: MediaEntry, longEdge: number): Promise<Buffer> {
   return encodeAs(image, entry.contentType).toBuffer();
 }
 
-/** Small enough and carrying nothing personal: encoding it again would only cost quality. */
+/** Small enough and carrying nothing personal: encoding it again would only cost quality. It is
+ * still decoded in full, cheaply at that size, so that a file cut short is never published. */
 async function isFitAsItIs(path: string, longEdge: number): Promise<boolean> {
   const { width = 0, height = 0, exif, xmp, iptc } = await sharp(path).metadata();
-  return Math.max(width, height) <= longEdge && !exif && !xmp && !iptc;
+  const fit = Math.max(width, height) <= longEdge && !exif && !xmp && !iptc;
+  if (fit) await sharp(path, { animated: true }).raw().toBuffer();
+  return fit;
 }
 
 function encodeAs(image: Sharp, contentType: string): Sharp {

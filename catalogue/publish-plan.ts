@@ -2,10 +2,10 @@
 // replacing an older version), the documents to write and delete, the objects to prune. An object
 // is up to date when its custom metadata names the same source file hash and preparation
 // settings, so an unchanged folder is told apart without preparing a single picture.
-import { SMALL_COPY_FOLDER, smallCopyName } from '../core/catalogue-schema';
+import { SMALL_COPIES_FOLDER, smallCopyName } from '../core/catalogue-schema';
 import { canonical, fieldsFromJson, jsonFromFields, type Fields, type Json } from '../core/values';
 import type { MediaEntry } from './check';
-import { mapAtOnce } from './concurrency';
+import { mapBounded } from './in-parallel';
 import { listPhotos, photosDocumentName, type DocumentWrite } from './firestore-rest';
 import { preparationSettings, sourceHash, type Size } from './prepare-media';
 import { listObjects, type RemoteObject } from './storage-objects';
@@ -54,7 +54,7 @@ export async function planPublish(
 ): Promise<PublishPlan> {
   const remote = await listObjects(target);
   const remoteDocuments = await listPhotos(target);
-  const hashes = await mapAtOnce(media, options.jobs, (entry) => sourceHash(entry.path));
+  const hashes = await mapBounded(media, (entry) => sourceHash(entry.path), options.jobs);
   const files: PlannedFile[] = [];
   const wanted = new Set<string>();
   media.forEach((entry, position) => {
@@ -91,11 +91,11 @@ function objectsOf(entry: MediaEntry): { name: string; size: Size }[] {
  * catalogue's to remove. */
 function isCatalogueObjectName(name: string): boolean {
   const segments = name.split('/');
-  return segments.length === 2 || (segments.length === 3 && segments[1] === SMALL_COPY_FOLDER);
+  return segments.length === 2 || (segments.length === 3 && segments[1] === SMALL_COPIES_FOLDER);
 }
 
 export function isSmallCopy(name: string): boolean {
-  return name.split('/')[1] === SMALL_COPY_FOLDER && name.split('/').length === 3;
+  return name.split('/')[1] === SMALL_COPIES_FOLDER && name.split('/').length === 3;
 }
 
 function isUpToDate(

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline/promises';
 import { TOKENS_KEY } from '../core/storage-metadata';
 import { checkFolder, formatProblem, hasErrors, type MediaEntry } from './check';
-import { forEachAtOnce, Limit } from './concurrency';
+import { forEachBounded, Limit } from './in-parallel';
 import { commit } from './firestore-rest';
 import { disposePrepared, prepareMedia, removeTemporaryFiles } from './prepare-media';
 import { formatBytes, Progress } from './progress';
@@ -51,7 +51,10 @@ export function defaultJobs(): number {
 
 export async function publishFolder(dir: string, options: PublishOptions): Promise<number> {
   const started = Date.now();
-  const { problems, documents, media } = await checkFolder(dir);
+  const { problems, documents, media } = await checkFolder(dir, {
+    originals: options.originals,
+    decodePictures: false,
+  });
   for (const problem of problems) console.log(formatProblem(problem));
   if (hasErrors(problems)) {
     console.log('publish refused: fix the errors above; nothing was written');
@@ -145,7 +148,7 @@ class PublishRun {
 
   private async uploadMedia(): Promise<void> {
     const uploads = new Limit(Math.min(UPLOADS_AT_ONCE, this.jobs));
-    await forEachAtOnce(this.plan.files, this.jobs, (file) => this.uploadFile(file, uploads));
+    await forEachBounded(this.plan.files, (file) => this.uploadFile(file, uploads), this.jobs);
     this.progress.finish();
   }
 

@@ -5,7 +5,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { CATEGORY_FIELD, FILES_FIELD } from '../core/catalogue-schema';
 import { jsonFromFields, type Json } from '../core/values';
-import { mediaDir } from './check';
+import { mediaDir } from './media-folder';
 import { listPhotos } from './firestore-rest';
 import { addressProblem } from './names';
 import { photosPath, readPhotos, writePhotos, type PhotosDocuments } from './photos-file';

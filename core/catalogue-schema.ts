@@ -18,10 +18,9 @@ export const VIDEO_CATEGORY = 'VIDEO';
 /** The category the app keeps off its grid of categories: an empty cell, no card. */
 export const WALLPAPER_CATEGORY = 'WALLPAPER';
 
-/** The folder inside a category's folder in the bucket that holds the smaller copy of each of its
- * pictures, under the picture's own file name, for the cards: `<category>/small/<file>`. */
-export const SMALL_COPY_FOLDER = 'small';
+/** Beside each published picture, its copy for the cards: `CATEGORY/small/FILE`. */
+export const SMALL_COPIES_FOLDER = 'small';
 
 export function smallCopyName(category: string, file: string): string {
-  return `${category}/${SMALL_COPY_FOLDER}/${file}`;
+  return `${category}/${SMALL_COPIES_FOLDER}/${file}`;
 }
