@@ -124,7 +124,8 @@ function removeFolder(folder: string): void {
  */
 async function withoutClipMetadata(entry: MediaEntry): Promise<Prepared> {
   const format = CLIP_FORMATS[entry.contentType];
-  if (!format) throw new PrepareError(`${entry.path}: ${entry.contentType} clips are not published`);
+  if (!format)
+    throw new PrepareError(`${entry.path}: ${entry.contentType} clips are not published`);
   const folder = mkdtempSync(join(tmpdir(), 'orvanta-clip-'));
   temporaryFolders.add(folder);
   const out = join(folder, 'clip');

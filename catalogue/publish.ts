@@ -82,8 +82,7 @@ export async function publishFolder(dir: string, options: PublishOptions): Promi
 
 /** Asked on a terminal; without one, only --yes lets a publish delete. */
 async function confirmed(plan: PublishPlan): Promise<boolean> {
-  const refusal =
-    'publish refused: it would delete what the plan above lists; nothing was written';
+  const refusal = 'publish refused: it would delete what the plan above lists; nothing was written';
   if (!process.stdin.isTTY || !process.stdout.isTTY) {
     console.log(`${refusal} (run it again with --yes to go ahead)`);
     return false;

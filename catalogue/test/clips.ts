@@ -17,9 +17,9 @@ export const CLIP_TAGS: Record<string, string> = {
   creation_time: '2024-05-01T10:00:00Z',
 };
 
-/** A one-second clip with sound, the tags above (global and on its streams), a chapter, and its
- * index at the end, as cameras write it. */
-export async function taggedClip(): Promise<Buffer> {
+/** A one-second clip with sound, the tags above (global and on its streams), and its index at the
+ * end, as cameras write it; with a chapter, in a text track of its own, if asked. */
+export async function taggedClip(withChapter = false): Promise<Buffer> {
   const folder = mkdtempSync(join(tmpdir(), 'orvanta-tagged-'));
   const chapters = join(folder, 'chapters.txt');
   writeFileSync(
@@ -29,7 +29,8 @@ export async function taggedClip(): Promise<Buffer> {
   const out = join(folder, 'tagged.mp4');
   const args = ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10:duration=1'];
   args.push('-f', 'lavfi', '-i', 'sine=duration=1', '-i', chapters, '-map', '0', '-map', '1');
-  args.push('-map_chapters', '2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac');
+  args.push('-map_chapters', withChapter ? '2' : '-1');
+  args.push('-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac');
   for (const [key, value] of Object.entries(CLIP_TAGS)) args.push('-metadata', `${key}=${value}`);
   args.push('-metadata:s:v', `creation_time=${CLIP_TAGS['creation_time']}`);
   args.push('-movflags', 'use_metadata_tags', out);

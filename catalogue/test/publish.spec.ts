@@ -3,7 +3,9 @@ import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SMALL_COPIES_FOLDER } from '../../core/catalogue-schema';
 import { jsonFromFields } from '../../core/values';
+import { LOCAL_BUCKET } from '../../src/environments/local-project';
 import {
   catalogue,
   catalogueWith,
@@ -13,7 +15,8 @@ import {
   studioFolder,
   TOOL,
 } from './fixtures';
-import { streamHashes } from './clips';
+import { disposePrepared, prepareMedia } from '../prepare-media';
+import { CLIP_TAGS, indexInFront, probe, streamHashes, taggedClip } from './clips';
 import {
   emulatorHosts,
   mediaAddress,
@@ -40,6 +43,26 @@ function storedCatalogue(): Record<string, unknown> {
 
 function download(category: string, file: string): Promise<Response> {
   return fetch(mediaAddress(category, file, backend.storageUrl));
+}
+
+async function downloaded(category: string, file: string, size: 'full' | 'small'): Promise<Buffer> {
+  const folder = size === 'small' ? `${category}%2F${SMALL_COPIES_FOLDER}` : category;
+  const answer = await fetch(mediaAddress(folder, file, backend.storageUrl));
+  expect(answer.status, `${size} ${category}/${file}`).toBe(200);
+  return Buffer.from(await answer.arrayBuffer());
+}
+
+/** The object's resource as the JSON API gives it to the owner. */
+async function objectResource(name: string): Promise<Record<string, unknown>> {
+  const url = `${backend.storageUrl}/storage/v1/b/${LOCAL_BUCKET}/o/${encodeURIComponent(name)}`;
+  return (await fetch(url, { headers: { authorization: 'Bearer owner' } })).json() as Promise<
+    Record<string, unknown>
+  >;
+}
+
+async function dimensions(content: Buffer): Promise<[number?, number?]> {
+  const { width, height } = await sharp(content).metadata();
+  return [width, height];
 }
 
 beforeAll(async () => {
@@ -125,7 +148,9 @@ describe('publish -c local and pull', () => {
     // The renumbered documents replace the old ones in the same commit.
     const refused = await publish(studio);
     expect(refused.stdout).toMatch(/^ {2}delete document 00-landscapes$/m);
-    expect(refused.stdout).toMatch(/publish refused: .*nothing was written \(run it again with --yes/);
+    expect(refused.stdout).toMatch(
+      /publish refused: .*nothing was written \(run it again with --yes/,
+    );
     expect(refused.code).toBe(1);
     expect(Object.keys(storedCatalogue())).toEqual(['00-landscapes', '01-portraits', '02-video']);
     const kept = await publish(studio, '--yes');
@@ -145,7 +170,7 @@ describe('publish -c local and pull', () => {
     expect(result.code).toBe(0);
     expect(readJson(join(pulled, 'Photos.json'))).toEqual(storedCatalogue());
     for (const category of ['PORTRAITS', 'VIDEO']) {
-      for (const file of files(join(dataDir, 'media', category))) {
+      for (const file of filesIn(join(dataDir, 'media', category))) {
         expect(
           readFileSync(join(pulled, 'media', category, file)).equals(
             readFileSync(join(dataDir, 'media', category, file)),
@@ -156,6 +181,161 @@ describe('publish -c local and pull', () => {
     expect((await catalogueWith(emulatorEnvironment(), 'pull', pulled, '-c', 'local')).code).toBe(
       1,
     );
+  });
+});
+
+describe('small copies for the cards', () => {
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = studioFolder({
+      'media/WEDDINGS/w1.jpg': await picture({ width: 3000, height: 2000, location: true }),
+      'media/WEDDINGS/w2.jpg': await picture({ width: 1000, height: 1500, colour: '#4080c0' }),
+      'media/WEDDINGS/w3.jpg': await picture({ width: 600, height: 400, colour: '#40c080' }),
+    });
+    expect((await catalogue('init', dir)).code).toBe(0);
+  });
+
+  it('a dry run prints the plan, deletions included, and changes nothing', async () => {
+    const before = storedCatalogue();
+    const result = await publish(dir, '--dry-run', '--prune');
+    expect(result.code).toBe(0);
+    for (const line of [
+      'upload WEDDINGS/small/w1.jpg',
+      'upload WEDDINGS/w1.jpg',
+      'write document 00-weddings',
+    ]) {
+      expect(result.stdout).toContain(`\n  ${line}\n`);
+    }
+    for (const id of Object.keys(before))
+      expect(result.stdout).toContain(`  delete document ${id}\n`);
+    expect(result.stdout).toMatch(
+      /^plan: 6 files to upload, 0 to replace, 0 media unchanged; 1 documents to write, \d+ to delete/m,
+    );
+    expect(result.stdout).toMatch(/dry run: nothing was changed\n$/);
+    expect(storedCatalogue()).toEqual(before);
+    expect(existsSync(join(dataDir, 'media/WEDDINGS'))).toBe(false);
+  });
+
+  it('writes a copy about 1,200 px on its long edge beside every picture, as clean and as cacheable', async () => {
+    const result = await publish(dir, '--yes');
+    expect(result.stdout).toMatch(/published: 3 files uploaded/);
+    for (const [file, full, small] of [
+      ['w1.jpg', [2048, 1365], [1200, 800]],
+      ['w2.jpg', [1000, 1500], [800, 1200]],
+      ['w3.jpg', [600, 400], [600, 400]],
+    ] as const) {
+      expect(await dimensions(await downloaded('WEDDINGS', file, 'full')), file).toEqual(full);
+      const copy = await downloaded('WEDDINGS', file, 'small');
+      expect(await dimensions(copy), `small ${file}`).toEqual(small);
+      expect((await sharp(copy).metadata()).format).toBe('jpeg');
+      expect(copy.includes('Jane Client')).toBe(false);
+      const resource = await objectResource(`WEDDINGS/small/${file}`);
+      expect(resource['cacheControl']).toBe('public, no-cache');
+    }
+  });
+
+  it('skips a picture and its copy when neither the file nor the settings changed', async () => {
+    const again = await publish(dir);
+    expect(again.stdout).toMatch(/published: 0 files uploaded \(0 B\), 3 unchanged;/);
+    const oldCopy = await downloaded('WEDDINGS', 'w2.jpg', 'small');
+    writeFileSync(
+      join(dir, 'media/WEDDINGS/w2.jpg'),
+      await picture({ width: 1000, height: 1500, colour: '#c04080' }),
+    );
+    const plan = await publish(dir, '--dry-run');
+    expect(plan.stdout.match(/^ {2}(upload|replace) .*$/gm)).toEqual([
+      '  replace WEDDINGS/small/w2.jpg',
+      '  replace WEDDINGS/w2.jpg',
+    ]);
+    const edited = await publish(dir);
+    expect(edited.stdout).toMatch(/published: 1 files uploaded .*, 2 unchanged;/);
+    expect((await downloaded('WEDDINGS', 'w2.jpg', 'small')).equals(oldCopy)).toBe(false);
+    // The full pictures' settings change with --originals; the copies' do not.
+    const originals = await publish(dir, '--dry-run', '--originals');
+    expect(originals.stdout.match(/^ {2}(upload|replace) .*$/gm)).toEqual(
+      ['w1.jpg', 'w2.jpg', 'w3.jpg'].map((file) => `  replace WEDDINGS/${file}`),
+    );
+  });
+
+  it('prunes a copy with its picture, only once confirmed', async () => {
+    const photos = readJson(join(dir, 'Photos.json')) as Record<string, { img_name: string[] }>;
+    photos['00-weddings']!.img_name = ['w1.jpg', 'w2.jpg'];
+    writeFileSync(join(dir, 'Photos.json'), JSON.stringify(photos));
+    const refused = await publish(dir, '--prune');
+    expect(refused.stdout).toMatch(/^ {2}prune WEDDINGS\/w3\.jpg$/m);
+    expect(refused.stdout).toMatch(/^ {2}prune WEDDINGS\/small\/w3\.jpg$/m);
+    expect(refused.stdout).toMatch(/publish refused: .*nothing was written/);
+    expect(refused.code).toBe(1);
+    expect((await download('WEDDINGS', 'w3.jpg')).status).toBe(200);
+    expect(storedCatalogue()['00-weddings']).toMatchObject({
+      img_name: ['w1.jpg', 'w2.jpg', 'w3.jpg'],
+    });
+    const pruned = await publish(dir, '--prune', '--yes');
+    expect(pruned.code).toBe(0);
+    expect(pruned.stdout).toMatch(/^removed WEDDINGS\/w3\.jpg$/m);
+    expect(pruned.stdout).toMatch(/^removed WEDDINGS\/small\/w3\.jpg$/m);
+    expect((await download('WEDDINGS', 'w3.jpg')).status).toBe(404);
+    expect((await download(`WEDDINGS%2F${SMALL_COPIES_FOLDER}`, 'w3.jpg')).status).toBe(404);
+    expect((await download(`WEDDINGS%2F${SMALL_COPIES_FOLDER}`, 'w1.jpg')).status).toBe(200);
+  });
+});
+
+describe('a clip from a camera', () => {
+  it('is published without its location, device, author and dates, its streams copied and its index in front', async () => {
+    const original = await taggedClip();
+    const dir = studioFolder({ 'media/VIDEO/ceremony.mp4': original });
+    await catalogue('init', dir);
+    const result = await publish(dir, '--yes');
+    expect(result.code, result.stdout + result.stderr).toBe(0);
+    const published = await downloaded('VIDEO', 'ceremony.mp4', 'full');
+    const found = await probe(published);
+    expect(Object.keys(found.format.tags ?? {}).sort()).toEqual([
+      'compatible_brands',
+      'major_brand',
+      'minor_version',
+    ]);
+    expect(found.streams.map((stream) => stream.codec_type)).toEqual(['video', 'audio']);
+    for (const stream of found.streams) {
+      expect(Object.keys(stream.tags ?? {}).sort()).toEqual([
+        'handler_name',
+        'language',
+        'vendor_id',
+      ]);
+    }
+    expect(found.chapters).toEqual([]);
+    for (const value of Object.values(CLIP_TAGS)) {
+      expect(published.includes(value), value).toBe(false);
+    }
+    expect(await streamHashes(published)).toBe(await streamHashes(original));
+    expect([indexInFront(original), indexInFront(published)]).toEqual([false, true]);
+    expect(readFileSync(join(dir, 'media/VIDEO/ceremony.mp4')).equals(original)).toBe(true);
+  });
+
+  it('loses its chapters and any track that is neither sound nor picture', async () => {
+    const original = await taggedClip(true);
+    expect((await probe(original)).streams.map((stream) => stream.codec_type)).toEqual([
+      'video',
+      'audio',
+      'data',
+    ]);
+    const path = join(studioFolder({ 'ceremony.mp4': original }), 'ceremony.mp4');
+    const entry = {
+      name: 'VIDEO/ceremony.mp4',
+      path,
+      contentType: 'video/mp4',
+      kind: 'video' as const,
+    };
+    const prepared = await prepareMedia(entry, 'full', false);
+    try {
+      const content = readFileSync(prepared.kind === 'file' ? prepared.path : path);
+      const found = await probe(content);
+      expect(found.streams.map((stream) => stream.codec_type)).toEqual(['video', 'audio']);
+      expect(found.chapters).toEqual([]);
+      expect(content.includes('Ceremony at home')).toBe(false);
+    } finally {
+      disposePrepared(prepared);
+    }
   });
 });
 
@@ -232,7 +412,7 @@ describe('an interrupted publish', () => {
     const before = backend.store.list('Photos').length;
     await killAfterFirstUpload(dir);
     expect(backend.store.list('Photos').length).toBe(before);
-    const uploadedBefore = files(join(dataDir, 'media/EVENTS')).filter(
+    const uploadedBefore = filesIn(join(dataDir, 'media/EVENTS')).filter(
       (name) => !name.startsWith('.'),
     ).length;
     expect(uploadedBefore).toBeGreaterThan(0);
@@ -249,7 +429,7 @@ describe('an interrupted publish', () => {
 });
 
 /** The files of a folder, without its subfolders (the small copies' folder among them). */
-function files(dir: string): string[] {
+function filesIn(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => entry.name);
