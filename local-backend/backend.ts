@@ -6,6 +6,7 @@ import { followPhotosFile, savePhotosFile } from './shared/data-file';
 import { createFirestoreServer } from './firestore/server';
 import { CSS_PATH, FontService, fontFilesDir } from './storage/fonts';
 import { MediaStore } from './storage/media-store';
+import { ResumableUploads } from './storage/resumable-upload';
 import { createStorageServer } from './storage/server';
 import { DocumentStore } from './shared/store';
 import type { WebChannelOptions } from './firestore/webchannel';
@@ -59,9 +60,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   });
   const media = new MediaStore(dataDir, options.token ?? LOCAL_DOWNLOAD_TOKEN);
   let storageUrl = '';
+  const api = { media, bucket: LOCAL_BUCKET, baseUrl: () => storageUrl };
+  const resumable = new ResumableUploads(api);
+  await media.recover(log);
+  await resumable.recover(log);
   const storage = createStorageServer(
     { media, bucket: LOCAL_BUCKET },
-    { media, bucket: LOCAL_BUCKET, baseUrl: () => storageUrl },
+    api,
+    resumable,
     new FontService(fontFilesDir()),
   );
   const stopAll = async (): Promise<void> => {

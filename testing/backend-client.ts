@@ -1,6 +1,8 @@
 // The local backend as the tests and the benchmark drive it from outside: the Photos collection
 // through Firestore's REST form, as a studio developer would edit it while the app is open, the
 // emulator controls, download addresses, and a scratch backend of a test's own.
+import { Storage } from '@google-cloud/storage';
+import { OAuth2Client } from 'google-auth-library';
 import { startBackend, type Backend, type BackendOptions } from '../local-backend/backend';
 import { fieldsFromJson, type Json } from '../core/values';
 import {
@@ -17,6 +19,8 @@ export { startBackend, type Backend };
 
 export type Fields = Record<string, Json>;
 
+/** The emulators' admin credential, as Firebase's admin tools send it to them. */
+export const OWNER_AUTHORIZATION = 'Bearer owner';
 const DATABASE = `projects/${LOCAL_PROJECT_ID}/databases/(default)`;
 const CONTROLS = `/emulator/v1/projects/${LOCAL_PROJECT_ID}`;
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -101,4 +105,28 @@ export function emulatorHosts(backend: Backend): Record<string, string> {
     FIRESTORE_EMULATOR_HOST: `${LOCAL_HOST}:${backend.firestorePort}`,
     FIREBASE_STORAGE_EMULATOR_HOST: `${LOCAL_HOST}:${backend.storagePort}`,
   };
+}
+
+type Interceptor = Storage['interceptors'][number];
+
+/** The official Storage client as an admin tool uses it against an emulator. Its streamed
+ * (resumable) uploads open their session without the credential against a custom endpoint, so
+ * the credential also goes on every request by interceptor. */
+export function adminStorage(url: string): Storage {
+  const owner = new OAuth2Client();
+  owner.setCredentials({ access_token: 'owner', expiry_date: Date.now() + 3600_000 });
+  const storage = new Storage({
+    apiEndpoint: url,
+    projectId: LOCAL_PROJECT_ID,
+    authClient: owner,
+    useAuthWithCustomEndpoint: true,
+  });
+  storage.interceptors.push({
+    request: (options) =>
+      ({
+        ...options,
+        headers: { ...options.headers, authorization: OWNER_AUTHORIZATION },
+      }) as ReturnType<Interceptor['request']>,
+  });
+  return storage;
 }

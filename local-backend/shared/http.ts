@@ -161,6 +161,20 @@ export function readBodyBytes(req: IncomingMessage, limitBytes: number): Promise
   });
 }
 
+/** The body piece by piece, as it arrives, for callers that write it on rather than hold it;
+ * rejects with BodyTooLargeError past the limit, whatever the request declared. */
+export async function* bodyChunks(
+  req: IncomingMessage,
+  limitBytes: number,
+): AsyncGenerator<Buffer> {
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limitBytes) throw new BodyTooLargeError(limitBytes);
+    yield chunk as Buffer;
+  }
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {

@@ -1,30 +1,17 @@
-import { Storage } from '@google-cloud/storage';
-import { OAuth2Client } from 'google-auth-library';
+import type { Storage } from '@google-cloud/storage';
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOCAL_BUCKET as BUCKET, LOCAL_PROJECT_ID } from '../../src/environments/local-project';
+import { LOCAL_BUCKET as BUCKET } from '../../src/environments/local-project';
 import type { Backend } from '../backend';
 import { temporaryDataDir } from './helpers';
-import { startScratchBackend } from '../../testing/backend-client';
+import { adminStorage, startScratchBackend } from '../../testing/backend-client';
 
 const TOKEN = '0d6f2c1e-7a1b-4f5e-9c3d-8e2a6b4c1f70';
 const OTHER_TOKEN = '9a1b2c3d-4e5f-4a6b-8c7d-0e1f2a3b4c5d';
 let backend: Backend;
 let dataDir: string;
 let bucket: ReturnType<Storage['bucket']>;
-
-/** The official client as an admin tool uses it against an emulator. */
-function adminStorage(url: string): Storage {
-  const owner = new OAuth2Client();
-  owner.setCredentials({ access_token: 'owner', expiry_date: Date.now() + 3600_000 });
-  return new Storage({
-    apiEndpoint: url,
-    projectId: LOCAL_PROJECT_ID,
-    authClient: owner,
-    useAuthWithCustomEndpoint: true,
-  });
-}
 
 function downloadUrl(name: string, token: string): string {
   return `${backend.storageUrl}/v0/b/${BUCKET}/o/${encodeURIComponent(name)}?alt=media&token=${token}`;
