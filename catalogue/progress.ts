@@ -49,6 +49,10 @@ export class Progress {
     else this.out.write(`uploaded ${name} (${formatBytes(bytes)})\n`);
   }
 
+  note(line: string): void {
+    this.out.write(`${this.live ? '\r\x1b[K' : ''}${line}\n`);
+  }
+
   finish(): void {
     if (this.live) this.out.write('\r\x1b[K');
   }

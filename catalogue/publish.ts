@@ -160,6 +160,7 @@ class PublishRun {
           uploadObject(this.target, object.name, prepared, this.settingsOf(entry, object.source), {
             sessions: this.sessions,
             onProgress: (sent) => this.progress.sending(object.name, sent),
+            onResume: () => this.progress.note(`resuming the upload of ${object.name}`),
           }),
         );
       } finally {

@@ -97,6 +97,8 @@ export interface UploadOptions {
   sessions: UploadSessions;
   /** Bytes of this upload acknowledged so far. */
   onProgress(bytes: number): void;
+  /** An upload interrupted in an earlier run goes on from where it stopped. */
+  onResume(): void;
 }
 
 export async function uploadObject(
@@ -126,7 +128,7 @@ async function uploadResumably(
   name: string,
   path: string,
   settings: ObjectSettings,
-  { sessions, onProgress }: UploadOptions,
+  { sessions, onProgress, onResume }: UploadOptions,
 ): Promise<void> {
   const source = settings.metadata[SOURCE_KEY] ?? '';
   const send = (uri: string | undefined) => {
@@ -143,6 +145,7 @@ async function uploadResumably(
     return pipeline(createReadStream(path), upload);
   };
   const known = sessions.uri(name, source);
+  if (known) onResume();
   try {
     await send(known);
   } catch (error) {

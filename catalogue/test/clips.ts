@@ -68,3 +68,12 @@ export async function streamHashes(content: Buffer): Promise<string> {
 export function indexInFront(content: Buffer): boolean {
   return content.indexOf('moov') < content.indexOf('mdat');
 }
+
+/** A clip of random grain, lossless: about 10 MB a second, for uploads larger than a chunk. */
+export async function grainClip(path: string, seconds: number): Promise<void> {
+  const grain = `nullsrc=s=640x360:r=30:d=${seconds},geq=lum='random(1)*255':cb=128:cr=128`;
+  await run('ffmpeg', [
+    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', grain],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-pix_fmt', 'yuv420p', path],
+  ]);
+}

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,7 +16,7 @@ import {
   TOOL,
 } from './fixtures';
 import { disposePrepared, prepareMedia } from '../prepare-media';
-import { CLIP_TAGS, indexInFront, probe, streamHashes, taggedClip } from './clips';
+import { CLIP_TAGS, grainClip, indexInFront, probe, streamHashes, taggedClip } from './clips';
 import {
   emulatorHosts,
   mediaAddress,
@@ -433,6 +433,59 @@ function filesIn(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true })
     .filter((entry) => entry.isFile())
     .map((entry) => entry.name);
+}
+
+describe('an interrupted large upload', () => {
+  it('resumes in the next run from the bytes the bucket holds, and the clip arrives whole', async () => {
+    const dir = studioFolder({});
+    mkdirSync(join(dir, 'media/VIDEO'), { recursive: true });
+    const path = join(dir, 'media/VIDEO/long.mp4');
+    await grainClip(path, 3); // about 30 MB: four chunks
+    await catalogue('init', dir);
+    const sessionsDir = join(dataDir, 'media/.resumable');
+    const session = await killOnceHolding(dir, sessionsDir, 8 * 1024 * 1024);
+    expect(readFileSync(join(dir, '.publish-uploads.json'), 'utf8')).toContain('VIDEO/long.mp4');
+    const seen = new Set<string>();
+    const watching = setInterval(() => sessionIds(sessionsDir).forEach((id) => seen.add(id)), 5);
+    const again = await publish(dir, '--yes').finally(() => clearInterval(watching));
+    expect(again.code, again.stdout + again.stderr).toBe(0);
+    expect(again.stdout).toMatch(/^resuming the upload of VIDEO\/long\.mp4$/m);
+    expect(again.stdout).toMatch(/published: 1 files uploaded/);
+    expect([...seen]).toEqual([session]);
+    const published = await downloaded('VIDEO', 'long.mp4', 'full');
+    expect(await streamHashes(published)).toBe(await streamHashes(readFileSync(path)));
+    expect(readFileSync(join(dir, '.publish-uploads.json'), 'utf8').trim()).toBe('{}');
+  });
+});
+
+/** The backend's open upload sessions: their bytes so far are `ID.part`. */
+function sessionIds(folder: string): string[] {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder).flatMap((name) => /^([0-9a-f-]{36})\.part$/.exec(name)?.[1] ?? []);
+}
+
+/** Runs publish until the backend holds that many bytes of one upload session, then kills it
+ * the way a power cut would; answers the session's id. */
+function killOnceHolding(dir: string, sessionsDir: string, bytes: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...TOOL, 'publish', dir, '-c', 'local', '--yes'], {
+      env: { ...process.env, ...emulatorEnvironment() },
+    });
+    let held: string | undefined;
+    const watch = setInterval(() => {
+      held = sessionIds(sessionsDir).find(
+        (id) =>
+          (statSync(join(sessionsDir, `${id}.part`), { throwIfNoEntry: false })?.size ?? 0) >=
+          bytes,
+      );
+      if (held) child.kill('SIGKILL');
+    }, 5);
+    child.on('exit', (code, signal) => {
+      clearInterval(watch);
+      if (signal === 'SIGKILL' && held) resolve(held);
+      else reject(new Error(`publish ended by itself (${code})`));
+    });
+  });
 }
 
 function killAfterFirstUpload(dir: string): Promise<void> {
