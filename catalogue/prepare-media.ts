@@ -42,27 +42,33 @@ export async function sourceHash(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
+/** `from` is the full picture already made of that file, cleaned and upright: the small copy
+ * is made from it, which costs a fraction of decoding the original again. */
 export async function prepareMedia(
   entry: MediaEntry,
   size: Size,
   originals: boolean,
+  from?: Prepared,
 ): Promise<Prepared> {
   try {
     if (entry.kind === 'video') return await withoutClipMetadata(entry);
+    if (size === 'small' && from?.kind === 'content') {
+      return { kind: 'content', content: await resized(from.content, entry, LONG_EDGE.small) };
+    }
     if ((size === 'full' && originals) || (await isFitAsItIs(entry.path, LONG_EDGE[size]))) {
       return { kind: 'file', path: entry.path, bytes: (await stat(entry.path)).size };
     }
-    return { kind: 'content', content: await resized(entry, LONG_EDGE[size]) };
+    return { kind: 'content', content: await resized(entry.path, entry, LONG_EDGE[size]) };
   } catch (caught) {
     if (caught instanceof PrepareError) throw caught;
     throw new PrepareError(`${entry.path}: ${(caught as Error).message}`);
   }
 }
 
-function resized(entry: MediaEntry, longEdge: number): Promise<Buffer> {
+function resized(input: string | Buffer, entry: MediaEntry, longEdge: number): Promise<Buffer> {
   const animated = entry.contentType === 'image/gif' || entry.contentType === 'image/webp';
   // sharp writes no EXIF, XMP or IPTC unless asked; the colour profile is kept so colours stay.
-  const image = sharp(entry.path, { animated })
+  const image = sharp(input, { animated })
     .rotate()
     .resize({ width: longEdge, height: longEdge, fit: 'inside', withoutEnlargement: true })
     .keepIccProfile();

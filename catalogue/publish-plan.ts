@@ -7,7 +7,8 @@ import { canonical, fieldsFromJson, jsonFromFields, type Fields, type Json } fro
 import type { MediaEntry } from './check';
 import { mapBounded } from './in-parallel';
 import { listPhotos, photosDocumentName, type DocumentWrite } from './firestore-rest';
-import { preparationSettings, sourceHash, type Size } from './prepare-media';
+import { preparationSettings, type Size } from './prepare-media';
+import type { SourceHashes } from './source-hashes';
 import { listObjects, type RemoteObject } from './storage-objects';
 import type { Target } from './target';
 
@@ -44,6 +45,7 @@ export interface PublishPlan {
 export interface PlanOptions {
   originals: boolean;
   jobs: number;
+  hashes: SourceHashes;
 }
 
 export async function planPublish(
@@ -54,7 +56,7 @@ export async function planPublish(
 ): Promise<PublishPlan> {
   const remote = await listObjects(target);
   const remoteDocuments = await listPhotos(target);
-  const hashes = await mapBounded(media, (entry) => sourceHash(entry.path), options.jobs);
+  const hashes = await mapBounded(media, (entry) => options.hashes.of(entry.path), options.jobs);
   const files: PlannedFile[] = [];
   const wanted = new Set<string>();
   media.forEach((entry, position) => {

@@ -12,6 +12,7 @@ import { forEachBounded, Limit } from './in-parallel';
 import { commit } from './firestore-rest';
 import { disposePrepared, prepareMedia, removeTemporaryFiles } from './prepare-media';
 import { formatBytes, Progress } from './progress';
+import { SourceHashes } from './source-hashes';
 import {
   deletesAnything,
   describePlan,
@@ -34,6 +35,8 @@ import { loadTarget, type Configuration, type Target } from './target';
 const UPLOADS_AT_ONCE = 6;
 /** Where unfinished resumable uploads are noted, in the studio folder (dot files are not media). */
 const SESSIONS_FILE = '.publish-uploads.json';
+/** Where the source files' hashes are remembered, in the studio folder. */
+const HASHES_FILE = '.publish-hashes.json';
 
 export interface PublishOptions {
   configuration: Configuration;
@@ -65,7 +68,9 @@ export async function publishFolder(dir: string, options: PublishOptions): Promi
   console.log(
     `publishing ${dir} to ${target.projectId} (${target.configuration}), bucket ${target.bucket}`,
   );
-  const plan = await planPublish(target, documents, media, { originals: options.originals, jobs });
+  const hashes = new SourceHashes(join(dir, HASHES_FILE));
+  const { originals } = options;
+  const plan = await planPublish(target, documents, media, { originals, jobs, hashes });
   if (options.dryRun || deletesAnything(plan, options.prune)) {
     for (const line of describePlan(plan, options.prune)) console.log(line);
   }
@@ -73,6 +78,7 @@ export async function publishFolder(dir: string, options: PublishOptions): Promi
     console.log('dry run: nothing was changed');
     return 0;
   }
+  hashes.save();
   if (deletesAnything(plan, options.prune) && !options.yes && !(await confirmed(plan))) {
     return 1;
   }
@@ -88,10 +94,17 @@ async function confirmed(plan: PublishPlan): Promise<boolean> {
     return false;
   }
   const prompt = createInterface({ input: process.stdin, output: process.stdout });
+  // Ctrl-C at the question is a no.
+  const cancel = new AbortController();
+  prompt.on('SIGINT', () => cancel.abort());
   const deletions = plan.deleted.length + plan.unused.length;
   try {
-    const answer = await prompt.question(`go ahead and delete ${deletions} items? [y/N] `);
+    const question = `go ahead and delete ${deletions} items? [y/N] `;
+    const answer = await prompt.question(question, { signal: cancel.signal });
     if (/^y(es)?$/i.test(answer.trim())) return true;
+  } catch (caught) {
+    if (!cancel.signal.aborted) throw caught;
+    process.stdout.write('\n');
   } finally {
     prompt.close();
   }
@@ -152,9 +165,14 @@ class PublishRun {
   }
 
   private async uploadFile({ entry, objects }: PlannedFile, uploads: Limit): Promise<void> {
+    const { originals } = this.options;
+    const fullObject = objects.find((object) => object.size === 'full');
+    const full = fullObject && (await prepareMedia(entry, 'full', originals));
     let bytes = 0;
+    // The small copy goes up first, so that a picture in the bucket always has its copy.
     for (const object of objects) {
-      const prepared = await prepareMedia(entry, object.size, this.options.originals);
+      const prepared =
+        object === fullObject ? full! : await prepareMedia(entry, object.size, originals, full);
       try {
         await uploads.run(() =>
           uploadObject(this.target, object.name, prepared, this.settingsOf(entry, object.source), {
