@@ -67,7 +67,12 @@ export class BackendClient {
       method,
       // A backend that stops answering fails the caller instead of holding it.
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      ...(body && { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } }),
+      // The tests edit the catalogue as the studio's admin tools do.
+      headers: {
+        authorization: OWNER_AUTHORIZATION,
+        ...(body && { 'Content-Type': 'application/json' }),
+      },
+      ...(body && { body: JSON.stringify(body) }),
     });
     const text = await response.text();
     if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);

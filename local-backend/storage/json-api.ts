@@ -17,6 +17,7 @@ import {
   STORAGE_MAX_REQUEST_BYTES,
   type StorageApiOptions,
 } from './json-wire';
+import { contentHeaders } from './downloads';
 import type { ResumableUploads } from './resumable-upload';
 
 export { STORAGE_MAX_REQUEST_BYTES, type StorageApiOptions };
@@ -261,7 +262,7 @@ function streamContent(
   object: StoredObject,
 ): void {
   res.writeHead(200, {
-    'Content-Type': object.contentType,
+    ...contentHeaders(object),
     'Content-Length': object.size,
     'Cache-Control': 'no-store',
     'x-goog-hash': `crc32c=${object.crc32c},md5=${object.md5Hash}`,

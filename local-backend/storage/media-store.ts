@@ -191,13 +191,6 @@ export class MediaStore {
     }
   }
 
-  /** The tokens a download address of the object may carry. */
-  async downloadTokens(name: string): Promise<string[]> {
-    const record = await this.currentRecord(name);
-    if (!record) return [this.defaultToken];
-    return (record.metadata?.[TOKENS_KEY] ?? '').split(',').filter((token) => token !== '');
-  }
-
   async get(name: string): Promise<StoredObject | undefined> {
     if (!(await this.liesInside(name))) return undefined;
     const record = await this.currentRecord(name);

@@ -7,6 +7,7 @@ import {
   answerPreflight,
   createLoopbackServer,
   FAILURE_STATUS,
+  REQUEST_TIMEOUTS,
   requestUrl,
 } from '../shared/http';
 import { handleStorageDownload, sendStorageError, type StorageOptions } from './downloads';
@@ -33,6 +34,8 @@ export function createStorageServer(
   return createLoopbackServer(route, {
     service: 'Storage',
     maxBodyBytes: STORAGE_MAX_REQUEST_BYTES,
+    // The largest upload in one request, at a slow disk's pace.
+    timeouts: { ...REQUEST_TIMEOUTS, requestMs: 30 * 60_000 },
     answerFailure: (_req, res, failure, message) =>
       sendStorageError(res, FAILURE_STATUS[failure], message),
   });
