@@ -22,7 +22,6 @@ import { errorText, readPhotos, type PhotosDocuments } from './photos-file';
 import {
   clipMetadata,
   describeKinds,
-  FfprobeMissingError,
   pictureMetadata,
   type PrivateMetadata,
 } from './private-metadata';
@@ -157,14 +156,7 @@ class FolderChecker {
       const category = this.checkCategory(id, fields[CATEGORY_FIELD]);
       const names = this.checkFileList(id, fields[FILES_FIELD]);
       if (category === undefined) continue;
-      if (
-        names.length === 0 &&
-        category !== WALLPAPER_CATEGORY &&
-        Array.isArray(fields[FILES_FIELD])
-      ) {
-        const message = `has no files: its card opens on an empty screen`;
-        this.report(warning(documentSubject(id, FILES_FIELD), message));
-      }
+      if (Array.isArray(fields[FILES_FIELD])) this.checkNotEmpty(id, category, names);
       for (const file of new Set(names)) {
         this.listed.add(`${category}/${file}`);
         const listed: ListedFile = { id, category, file, problems: [] };
@@ -194,6 +186,13 @@ class FolderChecker {
     }
     for (const { path, kind } of tree.setAside)
       this.report(warning(path, SET_ASIDE_MESSAGES[kind]));
+  }
+
+  /** Only the wallpaper's category is meant to be empty: any other shows a card that opens on nothing. */
+  private checkNotEmpty(id: string, category: string, files: string[]): void {
+    if (files.length > 0 || category === WALLPAPER_CATEGORY) return;
+    const message = 'has no files: its card opens on an empty screen';
+    this.report(warning(documentSubject(id, FILES_FIELD), message));
   }
 
   private checkId(id: string): void {
@@ -339,8 +338,8 @@ class FolderChecker {
     try {
       found = kind === 'picture' ? await pictureMetadata(path) : await clipMetadata(path);
     } catch (caught) {
-      if (!(caught instanceof FfprobeMissingError)) throw caught;
-      problems.push(warning(subject, `its metadata were not examined: ${caught.message}`));
+      const message = `its metadata could not be examined: ${errorText(caught)}`;
+      problems.push(warning(subject, message));
       return;
     }
     if (found.kinds.size === 0) return;
@@ -382,7 +381,9 @@ async function decodes(
     await sharp(path, { animated }).raw().toBuffer();
     return true;
   } catch (caught) {
-    const message = `cannot be decoded (${errorText(caught)}): it is damaged or cut short; copy or export it again`;
+    // When libvips only warned, sharp's message says no more than that a warning was raised.
+    const reason = /failOn/.test(errorText(caught)) ? '' : ` (${errorText(caught)})`;
+    const message = `cannot be decoded${reason}: it is damaged or cut short; copy or export it again`;
     problems.push(error(subject, message));
     return false;
   }

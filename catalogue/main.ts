@@ -8,7 +8,7 @@ import { FirestoreError } from './firestore-rest';
 import { InitRefusedError, initFolder } from './init';
 import { errorText } from './photos-file';
 import { PrepareError } from './prepare-media';
-import { publishFolder } from './publish';
+import { publishFolder, type PublishOptions } from './publish';
 import { pullCatalogue, PullRefusedError } from './pull';
 import { BucketError } from './storage-objects';
 import {
@@ -18,17 +18,41 @@ import {
   type Configuration,
 } from './target';
 
-const USAGE = `usage: npm run catalogue -- <command> DIR [options]
-  init DIR                 write DIR/Photos.json from the folders in DIR/media
-  check DIR                tell whether DIR can be published (no network)
+const SYNOPSIS = `usage: npm run catalogue -- <command> DIR [options]
+  init DIR       write DIR/Photos.json from the folders in DIR/media, or bring it up to date
+  check DIR      tell whether DIR can be published (no network)
   publish DIR [-c production|local] [--prune] [--originals] [--dry-run] [--yes] [--jobs N]
-                           upload DIR's media and documents to the build configuration's project
-                           (--dry-run prints the plan and changes nothing; --yes deletes what the
-                           plan deletes without asking; --jobs: files at once, default the cores)
+                 upload DIR's media and documents to the build configuration's project
   pull DIR [-c production|local]
-                           write the live catalogue and its media into the new folder DIR`;
+                 copy the live catalogue and its media into DIR, a new or empty folder`;
 
-const COMMANDS = ['init', 'check', 'publish', 'pull'];
+const HELP = `${SYNOPSIS}
+
+options:
+  -c, --configuration NAME  publish, pull: the build configuration whose project is reached
+                            (production, the default, or local: the local backend)
+  --prune                   publish: remove media no longer listed, after the documents
+  --originals               publish: upload media as they are, full size and with their
+                            location, camera and author metadata
+  --dry-run                 publish: print what would be uploaded, replaced, written, deleted
+                            and pruned, and change nothing
+  --yes                     publish: go ahead with deletions without asking
+  --jobs N                  publish: files prepared and uploaded at once (default: one per
+                            core; --jobs 1 publishes one file at a time)
+  -h, --help                print this help
+
+examples:
+  npm run catalogue -- init ~/Studio
+  npm run catalogue -- check ~/Studio
+  GOOGLE_APPLICATION_CREDENTIALS=key.json npm run catalogue -- publish ~/Studio --dry-run
+  npm run catalogue -- publish ~/Studio -c local
+  npm run catalogue -- pull ~/Live-copy
+
+pull copies what is live: pictures as published (resized, without their metadata), not the
+originals, so it is no backup of them.`;
+
+const COMMANDS = ['init', 'check', 'publish', 'pull'] as const;
+type Command = (typeof COMMANDS)[number];
 
 class CatalogueUsageError extends Error {}
 
@@ -42,65 +66,86 @@ const KNOWN_FAILURES = [
   PrepareError,
 ];
 
-interface CommandLine {
-  command: string;
-  dir: string;
-  configuration: Configuration;
-  prune: boolean;
-  originals: boolean;
-  dryRun: boolean;
-  yes: boolean;
-  jobs?: number;
-}
+/** Every option, with the commands that take it: a new one is one line here. */
+const OPTIONS = {
+  configuration: {
+    type: 'string',
+    short: 'c',
+    default: 'production',
+    commands: ['publish', 'pull'],
+  },
+  prune: { type: 'boolean', default: false, commands: ['publish'] },
+  originals: { type: 'boolean', default: false, commands: ['publish'] },
+  'dry-run': { type: 'boolean', default: false, commands: ['publish'] },
+  yes: { type: 'boolean', default: false, commands: ['publish'] },
+  jobs: { type: 'string', default: '', commands: ['publish'] },
+  help: { type: 'boolean', short: 'h', default: false, commands: COMMANDS },
+} as const satisfies Record<
+  string,
+  {
+    type: 'string' | 'boolean';
+    short?: string;
+    default: string | boolean;
+    commands: readonly Command[];
+  }
+>;
 
-function parseCommandLine(args: string[]): CommandLine {
+type Values = {
+  -readonly [name in keyof typeof OPTIONS]: (typeof OPTIONS)[name]['default'] extends boolean
+    ? boolean
+    : string;
+};
+
+type CommandLine = { command: Command; dir: string; configuration: Configuration } & Omit<
+  Values,
+  'configuration' | 'help'
+>;
+
+/** Answers undefined when the help was asked for. */
+function parseCommandLine(args: string[]): CommandLine | undefined {
   let parsed;
   try {
     parsed = parseArgs({
       args,
       strict: true,
       allowPositionals: true,
-      options: {
-        configuration: { type: 'string', short: 'c', default: 'production' },
-        prune: { type: 'boolean', default: false },
-        originals: { type: 'boolean', default: false },
-        'dry-run': { type: 'boolean', default: false },
-        yes: { type: 'boolean', default: false },
-        jobs: { type: 'string' },
-      },
+      tokens: true,
+      options: OPTIONS,
     });
   } catch (caught) {
-    throw new CatalogueUsageError(errorText(caught));
+    if (args.includes('--help') || args.includes('-h')) return undefined;
+    throw new CatalogueUsageError(parseErrorText(caught));
   }
+  const { help, configuration, ...flags } = parsed.values as Values;
+  if (help) return undefined;
   const [command, dir, ...extra] = parsed.positionals;
-  const { configuration, prune, originals, 'dry-run': dryRun, yes, jobs } = parsed.values;
   if (!command) throw new CatalogueUsageError('no command given');
-  if (!COMMANDS.includes(command)) throw new CatalogueUsageError(`unknown command "${command}"`);
+  if (!isCommand(command)) throw new CatalogueUsageError(`unknown command "${command}"`);
   if (!dir) throw new CatalogueUsageError(`${command} needs the studio folder DIR`);
   if (extra.length > 0) throw new CatalogueUsageError(`unexpected "${extra[0]}"`);
+  for (const token of parsed.tokens) {
+    if (token.kind !== 'option') continue;
+    const commands: readonly Command[] = OPTIONS[token.name as keyof typeof OPTIONS].commands;
+    if (!commands.includes(command)) {
+      throw new CatalogueUsageError(`${token.rawName} is an option of ${commands.join(' and ')}`);
+    }
+  }
   if (!isConfiguration(configuration)) {
     throw new CatalogueUsageError(
       `-c must be one of ${CONFIGURATIONS.join(', ')}, got "${configuration}"`,
     );
   }
-  const usesTarget = command === 'publish' || command === 'pull';
-  if (!usesTarget && args.some((arg) => arg === '-c' || arg.startsWith('--configuration'))) {
-    throw new CatalogueUsageError(`${command} takes no -c`);
-  }
-  if (command !== 'publish' && (prune || originals || dryRun || yes || jobs !== undefined)) {
-    throw new CatalogueUsageError(
-      `--prune, --originals, --dry-run, --yes and --jobs are options of publish`,
-    );
-  }
-  return { command, dir, configuration, prune, originals, dryRun, yes, ...jobsOption(jobs) };
+  return { command, dir, configuration, ...flags };
 }
 
-function jobsOption(jobs: string | undefined): { jobs?: number } {
-  if (jobs === undefined) return {};
-  if (!/^[1-9][0-9]{0,2}$/.test(jobs)) {
-    throw new CatalogueUsageError(`--jobs must be a whole number from 1 to 999, got "${jobs}"`);
-  }
-  return { jobs: Number(jobs) };
+/** Node's own words for an unknown option suggest "--", which is no help here. */
+function parseErrorText(caught: unknown): string {
+  const unknown = /^Unknown option '([^']+)'/.exec(errorText(caught));
+  return unknown ? `unknown option "${unknown[1]}"` : errorText(caught);
+}
+
+function isCommand(text: string): text is Command {
+  return (COMMANDS as readonly string[]).includes(text);
 }
 
 async function requireFolder(dir: string): Promise<void> {
@@ -118,6 +163,16 @@ async function runCheck(dir: string): Promise<number> {
   return 0;
 }
 
+function publishOptions(commandLine: CommandLine): PublishOptions {
+  const { configuration, prune, originals, 'dry-run': dryRun, yes, jobs } = commandLine;
+  const options = { configuration, prune, originals, dryRun, yes };
+  if (jobs === '') return options;
+  if (!/^[1-9][0-9]{0,2}$/.test(jobs)) {
+    throw new CatalogueUsageError(`--jobs must be a whole number from 1 to 999, got "${jobs}"`);
+  }
+  return { ...options, jobs: Number(jobs) };
+}
+
 async function run(commandLine: CommandLine): Promise<number> {
   const { command, dir } = commandLine;
   if (command === 'pull') return pullCatalogue(dir, commandLine.configuration);
@@ -127,7 +182,7 @@ async function run(commandLine: CommandLine): Promise<number> {
       for (const line of await initFolder(dir)) console.log(line);
       return 0;
     case 'publish':
-      return publishFolder(dir, commandLine);
+      return publishFolder(dir, publishOptions(commandLine));
     default:
       return runCheck(dir);
   }
@@ -135,10 +190,15 @@ async function run(commandLine: CommandLine): Promise<number> {
 
 export async function main(args: string[]): Promise<number> {
   try {
-    return await run(parseCommandLine(args));
+    const commandLine = parseCommandLine(args);
+    if (!commandLine) {
+      console.log(HELP);
+      return 0;
+    }
+    return await run(commandLine);
   } catch (caught) {
     if (caught instanceof CatalogueUsageError) {
-      console.error(`catalogue: ${caught.message}\n${USAGE}`);
+      console.error(`catalogue: ${caught.message}\n${SYNOPSIS}\n(--help tells more)`);
       return 2;
     }
     if (KNOWN_FAILURES.some((kind) => caught instanceof kind)) {

@@ -81,8 +81,6 @@ export async function pictureMetadata(path: string): Promise<PrivateMetadata> {
   return { kinds, sources };
 }
 
-export class FfprobeMissingError extends Error {}
-
 export async function clipMetadata(path: string): Promise<PrivateMetadata> {
   let stdout: string;
   try {
@@ -91,10 +89,12 @@ export async function clipMetadata(path: string): Promise<PrivateMetadata> {
       ...['-show_entries', 'format_tags:stream_tags', path],
     ]));
   } catch (caught) {
-    if ((caught as NodeJS.ErrnoException).code === 'ENOENT') {
-      throw new FfprobeMissingError('ffprobe is not installed (it comes with ffmpeg)');
-    }
-    throw caught;
+    const failed = caught as NodeJS.ErrnoException & { stderr?: string };
+    const reason =
+      failed.code === 'ENOENT'
+        ? 'ffprobe is not installed (it comes with ffmpeg)'
+        : `ffprobe: ${failed.stderr?.trim().split('\n')[0] || failed.message}`;
+    throw new Error(reason, { cause: caught });
   }
   const probed = JSON.parse(stdout) as {
     format?: { tags?: Record<string, string> };
