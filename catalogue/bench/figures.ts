@@ -159,9 +159,12 @@ async function figures(
     `  first publish:      ${first.seconds.toFixed(1)} s, ${rate(first).toFixed(1)} MB/s ` +
       `= ${(rate(first) / rate(one)).toFixed(2)}× one at a time (target ≥ 3×)`,
   );
+  // What any command of the tool costs before it does anything: Node, tsx, the libraries.
+  const startUp = (await runTool(tool, [], {})).seconds;
   console.log(
     `  unchanged again:    ${again.seconds.toFixed(2)} s = ` +
-      `${((again.seconds / first.seconds) * 100).toFixed(1)} % of the first (target ≤ 10 %)`,
+      `${((again.seconds / first.seconds) * 100).toFixed(1)} % of the first (target ≤ 10 %); ` +
+      `${startUp.toFixed(2)} s of it is the tool's start-up`,
   );
   const published = join(parallel.data, 'media/WEDDINGS');
   const small = join(published, 'small');

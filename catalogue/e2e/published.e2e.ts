@@ -77,10 +77,13 @@ test('a returning visitor gets an edited photo on the next visit, and nothing ag
   expect(republished.stdout).toMatch(/published: 1 files uploaded/);
 
   const second = await visitWeddings(context);
-  console.log(
-    'second visit:',
-    [...second].map(([file, { status, bytes }]) => `${file} ${status} ${bytes} B`).join(', '),
-  );
+  for (const [visit, fetched] of [
+    ['first', first],
+    ['second', second],
+  ] as const) {
+    const costs = [...fetched].map(([file, { status, bytes }]) => `${file} ${status} ${bytes} B`);
+    console.log(`${visit} visit: ${costs.sort().join(', ')}`);
+  }
   expect(second.get('w1.jpg')).toMatchObject({ status: 200 });
   expect(second.get('w1.jpg')!.bytes).toBeGreaterThan(first.get('w1.jpg')!.bytes / 2);
   expect(second.get('w2.jpg')).toMatchObject({ status: 304 });
@@ -88,6 +91,7 @@ test('a returning visitor gets an edited photo on the next visit, and nothing ag
 });
 
 interface Fetched {
+  /** The status on the wire: 304 when the browser's copy was still good. */
   status: number;
   /** Bytes that crossed the network for it, headers included. */
   bytes: number;
@@ -100,17 +104,26 @@ async function visitWeddings(context: BrowserContext): Promise<Map<string, Fetch
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   const files = new Map<string, string>();
-  const fetched = new Map<string, Fetched>();
-  cdp.on('Network.responseReceived', ({ requestId, response }) => {
-    const file = /o\/WEDDINGS%2F([^?]+)\?alt=media/.exec(response.url)?.[1];
-    if (!file) return;
-    files.set(requestId, file);
-    fetched.set(file, { status: response.status, bytes: 0 });
+  const statuses = new Map<string, number>();
+  const sizes = new Map<string, number>();
+  cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
+    const file = /o\/WEDDINGS%2F([^?]+)\?alt=media/.exec(request.url)?.[1];
+    if (file) files.set(requestId, file);
   });
-  cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
-    const file = files.get(requestId);
-    if (file) fetched.get(file)!.bytes = encodedDataLength;
-  });
+  // The response event shows a revalidated copy as the 200 it was; the raw headers tell.
+  cdp.on('Network.responseReceivedExtraInfo', ({ requestId, statusCode }) =>
+    statuses.set(requestId, statusCode),
+  );
+  cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) =>
+    sizes.set(requestId, encodedDataLength),
+  );
+  const fetched = () =>
+    new Map(
+      [...files].map(([id, file]) => [
+        file,
+        { status: statuses.get(id) ?? 0, bytes: sizes.get(id) ?? 0 },
+      ]),
+    );
   await page.goto('/menu');
   await page.locator('app-menu ion-card', { hasText: 'CATEGORIES' }).click();
   await page.locator('app-home .category-card', { hasText: 'WEDDINGS' }).click();
@@ -122,7 +135,10 @@ async function visitWeddings(context: BrowserContext): Promise<Map<string, Fetch
       images.evaluateAll((all) => (all as HTMLImageElement[]).every((img) => img.complete)),
     )
     .toBe(true);
-  await expect.poll(() => [...fetched.values()].every(({ bytes }) => bytes > 0)).toBe(true);
+  await expect
+    .poll(() => [...fetched().values()].map(({ status, bytes }) => status > 0 && bytes > 0))
+    .toEqual([true, true]);
+  const result = fetched();
   await page.close();
-  return fetched;
+  return result;
 }
