@@ -174,6 +174,7 @@ class PublishRun {
       const prepared =
         object === fullObject ? full! : await prepareMedia(entry, object.size, originals, full);
       try {
+        this.progress.sending(object.name, 0);
         await uploads.run(() =>
           uploadObject(this.target, object.name, prepared, this.settingsOf(entry, object.source), {
             sessions: this.sessions,

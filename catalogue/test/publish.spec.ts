@@ -456,6 +456,46 @@ function filesIn(dir: string): string[] {
     .map((entry) => entry.name);
 }
 
+describe('Ctrl-C during a publish', () => {
+  it('says what was done and that running it again finishes the job', async () => {
+    const files: Record<string, Buffer> = {};
+    for (let n = 0; n < 12; n++) {
+      files[`media/FASHION/f${n}.jpg`] = await picture({ width: 2400, height: 1600 });
+    }
+    const dir = studioFolder(files);
+    await catalogue('init', dir);
+    const { code, stdout } = await interruptAfterFirstUpload(dir);
+    expect(stdout).toMatch(
+      /^publish interrupted: \d+ of 12 files uploaded \(.*\); no document written yet, so visitors still see the catalogue as it was\.$/m,
+    );
+    expect(stdout).toMatch(/^Run the same publish again to finish the job/m);
+    expect(code).toBe(130);
+    expect(Object.values(storedCatalogue())).not.toContainEqual(
+      expect.objectContaining({ category: 'FASHION' }),
+    );
+  });
+});
+
+/** One file at a time, so that the interruption falls among the uploads. */
+function interruptAfterFirstUpload(dir: string): Promise<{ code: number | null; stdout: string }> {
+  return new Promise((resolve) => {
+    const args = [...TOOL, 'publish', dir, '-c', 'local', '--yes', '--jobs', '1'];
+    const child = spawn(process.execPath, args, {
+      env: { ...process.env, ...emulatorEnvironment() },
+    });
+    let stdout = '';
+    let interrupted = false;
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk;
+      if (stdout.includes('uploaded ') && !interrupted) {
+        interrupted = true;
+        child.kill('SIGINT');
+      }
+    });
+    child.on('exit', (code) => resolve({ code, stdout }));
+  });
+}
+
 describe('an interrupted large upload', () => {
   it('resumes in the next run from the bytes the bucket holds, and the clip arrives whole', async () => {
     const dir = studioFolder({});
