@@ -14,7 +14,7 @@ import type { MediaEntry } from './check';
 
 export type Size = 'full' | 'small';
 
-export const LONG_EDGE: Record<Size, number> = { full: 2048, small: 1200 };
+const LONG_EDGE: Record<Size, number> = { full: 2048, small: 1200 };
 const JPEG_QUALITY = 82;
 
 /** Bumped whenever the way media are prepared changes, so that every object is made again. */

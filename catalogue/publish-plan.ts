@@ -92,12 +92,12 @@ function objectsOf(entry: MediaEntry): { name: string; size: Size }[] {
 /** The bucket's layout is CATEGORY/file and CATEGORY/small/file; anything else there is not the
  * catalogue's to remove. */
 function isCatalogueObjectName(name: string): boolean {
-  const segments = name.split('/');
-  return segments.length === 2 || (segments.length === 3 && segments[1] === SMALL_COPIES_FOLDER);
+  return name.split('/').length === 2 || isSmallCopy(name);
 }
 
 export function isSmallCopy(name: string): boolean {
-  return name.split('/')[1] === SMALL_COPIES_FOLDER && name.split('/').length === 3;
+  const segments = name.split('/');
+  return segments.length === 3 && segments[1] === SMALL_COPIES_FOLDER;
 }
 
 function isUpToDate(

@@ -48,10 +48,6 @@ export interface PublishOptions {
   jobs?: number;
 }
 
-export function defaultJobs(): number {
-  return availableParallelism();
-}
-
 export async function publishFolder(dir: string, options: PublishOptions): Promise<number> {
   const started = Date.now();
   const { problems, documents, media } = await checkFolder(dir, {
@@ -64,7 +60,7 @@ export async function publishFolder(dir: string, options: PublishOptions): Promi
     return 1;
   }
   const target = loadTarget(options.configuration);
-  const jobs = options.jobs ?? defaultJobs();
+  const jobs = options.jobs ?? availableParallelism();
   console.log(
     `publishing ${dir} to ${target.projectId} (${target.configuration}), bucket ${target.bucket}`,
   );

@@ -14,7 +14,7 @@ import type { Target } from './target';
  * and the settings it was prepared with. */
 export const SOURCE_KEY = 'orvantaSource';
 /** Files from this size on are uploaded resumably. */
-export const RESUMABLE_FROM_BYTES = 8 * 1024 * 1024;
+const RESUMABLE_FROM_BYTES = 8 * 1024 * 1024;
 /** One request per chunk (a multiple of 256 KiB, as the protocol asks): what a resumed upload
  * sends again is at most one chunk, and memory stays bounded by it. */
 const CHUNK_BYTES = 8 * 1024 * 1024;

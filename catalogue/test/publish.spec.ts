@@ -375,6 +375,17 @@ describe('publish refusals', () => {
     expect(existsSync(join(dataDir, 'media/A'))).toBe(false);
   });
 
+  it('stops at a picture cut short, naming it, before any document is written', async () => {
+    const before = storedCatalogue();
+    const whole = await picture({ width: 3000, height: 2000 });
+    const dir = studioFolder({ 'media/CUT/cut.jpg': whole.subarray(0, whole.length / 2) });
+    await catalogue('init', dir);
+    const result = await publish(dir, '--yes');
+    expect(result.stderr).toMatch(/^catalogue: .*media\/CUT\/cut\.jpg: .*JPEG/m);
+    expect(result.code).toBe(1);
+    expect(storedCatalogue()).toEqual(before);
+  });
+
   it('says so in one line when the backend is not there', async () => {
     const dir = await sampleStudio();
     await catalogue('init', dir);
