@@ -3,6 +3,9 @@
 // emulator controls, download addresses, and a scratch backend of a test's own.
 import { Storage } from '@google-cloud/storage';
 import { OAuth2Client } from 'google-auth-library';
+import { cpSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startBackend, type Backend, type BackendOptions } from '../local-backend/backend';
 import { fieldsFromJson, type Json } from '../core/values';
 import {
@@ -88,6 +91,14 @@ export function mediaAddress(
   token = LOCAL_DOWNLOAD_TOKEN,
 ): string {
   return `${storageUrl}/v0/b/${LOCAL_BUCKET}/o/${category}%2F${file}?alt=media&token=${token}`;
+}
+
+/** The backend keeps every write in its data folder, so runs that rewrite the catalogue (the
+ * app's browser tests, the benchmark) start it on a copy of the sample rather than the sample. */
+export function sampleDataCopy(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'orvanta-sample-data-'));
+  cpSync('local-backend/data', dir, { recursive: true });
+  return dir;
 }
 
 /** A backend of a test's own on ephemeral ports, silent. */

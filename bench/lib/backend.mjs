@@ -12,7 +12,7 @@ import {
   LOCAL_PROJECT_ID,
   LOCAL_STORAGE_PORT,
 } from '../../src/environments/local-project';
-import { BackendClient } from '../../testing/backend-client';
+import { BackendClient, sampleDataCopy } from '../../testing/backend-client';
 
 /** @typedef {{ category: string, index: number, img_name: string[] }} CategoryRecord */
 
@@ -52,7 +52,10 @@ export async function ensureBackend(root, ports = [LOCAL_FIRESTORE_PORT, LOCAL_S
     );
   }
   // Its own process group, so the stop reaches tsx's child as well and nothing else.
-  const args = ['--firestore-port', String(ports[0]), '--storage-port', String(ports[1])];
+  const args = [
+    ...['--firestore-port', String(ports[0]), '--storage-port', String(ports[1])],
+    ...['--data', sampleDataCopy()],
+  ];
   const child = spawn('npx', ['tsx', 'local-backend/main.ts', ...args], {
     cwd: root,
     detached: true,

@@ -210,7 +210,7 @@ describe('Storage JSON API', () => {
     ['a document', 'ACTIVE/data.xml', 'application/xml', 'attachment'],
     ['a script', 'ACTIVE/code.js', 'text/javascript', 'attachment'],
   ])(
-    'serves %s with its stored type, nosniff and the disposition %s',
+    'serves %s (%s) with its stored type, nosniff and its disposition',
     async (_what, name, type, disposition) => {
       await bucket.file(name).save(Buffer.from('<svg onload="alert(1)"/>'), {
         resumable: false,
