@@ -8,7 +8,15 @@
 // --before runs the same publishes with the tool of another checkout of the project (its
 // node_modules linked), for before and after figures on one machine.
 import { spawn } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -21,8 +29,13 @@ import { emulatorHosts, startScratchBackend } from '../../testing/backend-client
 const PHOTOS = 40;
 const CLIP_SECONDS = 30; // about 300 MB of lossless grain
 
+/** Scratch folders, removed at the end: a run makes about 2 GB of them. */
+const scratches: string[] = [];
+
 function scratch(name: string): string {
-  return mkdtempSync(join(tmpdir(), `orvanta-${name}-`));
+  const folder = mkdtempSync(join(tmpdir(), `orvanta-${name}-`));
+  scratches.push(folder);
+  return folder;
 }
 
 interface Run {
@@ -198,10 +211,14 @@ async function main(): Promise<void> {
   mkdirSync(join(clip, 'media/VIDEO'), { recursive: true });
   await grainClip(join(clip, 'media/VIDEO/long.mp4'), CLIP_SECONDS);
   const inputs = { photos, clip };
-  if (values.before) {
-    await figures('before', resolve(values.before, 'catalogue/main.ts'), inputs, []);
+  try {
+    if (values.before) {
+      await figures('before', resolve(values.before, 'catalogue/main.ts'), inputs, []);
+    }
+    await figures('now', resolve('catalogue/main.ts'), inputs, ['--jobs', '1']);
+  } finally {
+    for (const folder of scratches) rmSync(folder, { recursive: true, force: true });
   }
-  await figures('now', resolve('catalogue/main.ts'), inputs, ['--jobs', '1']);
 }
 
 void main();
