@@ -51,6 +51,9 @@ export interface CheckedFolder {
 export interface CheckOptions {
   /** Media go up as they are, metadata included (publish --originals). */
   originals?: boolean;
+  /** Whether every picture is decoded in full (the default). Publish leaves that to its own
+   * preparation of the pictures it uploads, so that an unchanged re-publish decodes none. */
+  decodePictures?: boolean;
 }
 
 /** Above this, a file is slow to publish and heavy for a visitor's phone. */
@@ -284,7 +287,8 @@ class FolderChecker {
     }
     const kind = this.checkKind(subject, category, sniffed, problems);
     if (!kind) return undefined;
-    if (kind.kind === 'picture' && !(await decodes(subject, path, kind.contentType, problems))) {
+    const decoding = kind.kind === 'picture' && this.options.decodePictures !== false;
+    if (decoding && !(await decodes(subject, path, kind.contentType, problems))) {
       return undefined;
     }
     await this.tellMetadata(subject, path, kind.kind, problems);

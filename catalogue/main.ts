@@ -1,12 +1,14 @@
 // `npm run catalogue -- <command>`: the studio's catalogue tool. Exit 0 when done, 1 when the
 // folder or the target refused, 2 for a usage error; never a stack trace.
+import './thread-pool';
 import { stat } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { checkFolder, formatProblem, hasErrors } from './check';
 import { FirestoreError } from './firestore-rest';
 import { InitRefusedError, initFolder } from './init';
 import { errorText } from './photos-file';
-import { publishFolder } from './publish';
+import { PrepareError } from './prepare-media';
+import { publishFolder, type PublishOptions } from './publish';
 import { pullCatalogue, PullRefusedError } from './pull';
 import { BucketError } from './storage-objects';
 import {
@@ -19,7 +21,7 @@ import {
 const SYNOPSIS = `usage: npm run catalogue -- <command> DIR [options]
   init DIR       write DIR/Photos.json from the folders in DIR/media, or bring it up to date
   check DIR      tell whether DIR can be published (no network)
-  publish DIR [-c production|local] [--prune] [--originals] [--dry-run] [--yes]
+  publish DIR [-c production|local] [--prune] [--originals] [--dry-run] [--yes] [--jobs N]
                  upload DIR's media and documents to the build configuration's project
   pull DIR [-c production|local]
                  copy the live catalogue and its media into DIR, a new or empty folder`;
@@ -35,6 +37,8 @@ options:
   --dry-run                 publish: print what would be uploaded, replaced, written, deleted
                             and pruned, and change nothing
   --yes                     publish: go ahead with deletions without asking
+  --jobs N                  publish: files prepared and uploaded at once (default: one per
+                            core; --jobs 1 publishes one file at a time)
   -h, --help                print this help
 
 examples:
@@ -59,6 +63,7 @@ const KNOWN_FAILURES = [
   TargetConfigurationError,
   FirestoreError,
   BucketError,
+  PrepareError,
 ];
 
 /** Every option, with the commands that take it: a new one is one line here. */
@@ -71,6 +76,9 @@ const OPTIONS = {
   },
   prune: { type: 'boolean', default: false, commands: ['publish'] },
   originals: { type: 'boolean', default: false, commands: ['publish'] },
+  'dry-run': { type: 'boolean', default: false, commands: ['publish'] },
+  yes: { type: 'boolean', default: false, commands: ['publish'] },
+  jobs: { type: 'string', default: '', commands: ['publish'] },
   help: { type: 'boolean', short: 'h', default: false, commands: COMMANDS },
 } as const satisfies Record<
   string,
@@ -155,6 +163,16 @@ async function runCheck(dir: string): Promise<number> {
   return 0;
 }
 
+function publishOptions(commandLine: CommandLine): PublishOptions {
+  const { configuration, prune, originals, 'dry-run': dryRun, yes, jobs } = commandLine;
+  const options = { configuration, prune, originals, dryRun, yes };
+  if (jobs === '') return options;
+  if (!/^[1-9][0-9]{0,2}$/.test(jobs)) {
+    throw new CatalogueUsageError(`--jobs must be a whole number from 1 to 999, got "${jobs}"`);
+  }
+  return { ...options, jobs: Number(jobs) };
+}
+
 async function run(commandLine: CommandLine): Promise<number> {
   const { command, dir } = commandLine;
   if (command === 'pull') return pullCatalogue(dir, commandLine.configuration);
@@ -164,7 +182,7 @@ async function run(commandLine: CommandLine): Promise<number> {
       for (const line of await initFolder(dir)) console.log(line);
       return 0;
     case 'publish':
-      return publishFolder(dir, commandLine);
+      return publishFolder(dir, publishOptions(commandLine));
     default:
       return runCheck(dir);
   }

@@ -1,4 +1,5 @@
-// Upload progress: one line rewritten in place on a terminal, a line per upload otherwise.
+// Upload progress in files and bytes: one line rewritten in place on a terminal, a line per
+// upload otherwise. Several uploads run at once; a large one shows its bytes as they go.
 
 export function formatBytes(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
@@ -8,7 +9,9 @@ export function formatBytes(bytes: number): string {
 
 export class Progress {
   private done = 0;
-  private uploadedBytes = 0;
+  private finishedBytes = 0;
+  /** Bytes acknowledged so far of each upload under way. */
+  private readonly running = new Map<string, number>();
   private readonly live: boolean;
 
   constructor(
@@ -18,24 +21,36 @@ export class Progress {
     this.live = out.isTTY === true;
   }
 
+  /** Files whose objects are all in the bucket. */
+  get files(): number {
+    return this.done;
+  }
+
   get bytes(): number {
-    return this.uploadedBytes;
+    let bytes = this.finishedBytes;
+    for (const sent of this.running.values()) bytes += sent;
+    return bytes;
   }
 
-  starting(name: string, bytes: number): void {
-    if (this.live) this.show(`uploading ${name} (${formatBytes(bytes)})`);
+  sending(name: string, sent: number): void {
+    this.running.set(name, sent);
+    if (this.live) this.show(`uploading ${name}`);
   }
 
+  sent(name: string, bytes: number): void {
+    this.running.delete(name);
+    this.finishedBytes += bytes;
+  }
+
+  /** Every object of the file is up: it counts as one file uploaded. */
   uploaded(name: string, bytes: number): void {
     this.done++;
-    this.uploadedBytes += bytes;
     if (this.live) this.show(`uploaded ${name}`);
     else this.out.write(`uploaded ${name} (${formatBytes(bytes)})\n`);
   }
 
-  skipped(): void {
-    this.done++;
-    if (this.live) this.show('unchanged');
+  note(line: string): void {
+    this.out.write(`${this.live ? '\r\x1b[K' : ''}${line}\n`);
   }
 
   finish(): void {
@@ -43,7 +58,7 @@ export class Progress {
   }
 
   private show(what: string): void {
-    const counts = `${this.done}/${this.total} files, ${formatBytes(this.uploadedBytes)} sent`;
+    const counts = `${this.done}/${this.total} files, ${formatBytes(this.bytes)} sent`;
     this.out.write(`\r\x1b[K${counts}: ${what}`.slice(0, (this.out.columns || 80) + 4));
   }
 }

@@ -1,147 +1,222 @@
-// `publish DIR`: the studio folder into the project the app's build configuration names. Media go
-// first, then the documents in one atomic commit, then (with --prune) media no longer used, so a
-// visitor never sees a document whose media are not there. Unchanged objects are skipped, which
-// also lets a re-run after an interruption finish the job.
-import { createHash } from 'node:crypto';
+// `publish DIR`: the studio folder into the project the app's build configuration names. First a
+// plan of every change; a publish that would delete anything shows it and asks before going on.
+// Media go first, then the documents in one atomic commit, then (with --prune) media no longer
+// used, so a visitor never sees a document whose media are not there. Unchanged objects are
+// skipped, which also lets a re-run after an interruption finish the job.
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline/promises';
 import { TOKENS_KEY } from '../core/storage-metadata';
-import { canonical, fieldsFromJson, jsonFromFields, type Fields, type Json } from '../core/values';
 import { checkFolder, formatProblem, hasErrors, type MediaEntry } from './check';
-import { commit, listPhotos, photosDocumentName, type DocumentWrite } from './firestore-rest';
-import { prepareMedia } from './prepare-media';
+import { forEachBounded, Limit } from './in-parallel';
+import { commit } from './firestore-rest';
+import { disposePrepared, prepareMedia, removeTemporaryFiles } from './prepare-media';
 import { formatBytes, Progress } from './progress';
-import { bucketOf, listObjects, type RemoteObject, storageCall } from './storage-objects';
+import { SourceHashes } from './source-hashes';
+import {
+  deletesAnything,
+  describePlan,
+  isSmallCopy,
+  MEDIA_CACHE_CONTROL,
+  planPublish,
+  type PlannedFile,
+  type PublishPlan,
+} from './publish-plan';
+import {
+  removeObject,
+  SOURCE_KEY,
+  uploadObject,
+  UploadSessions,
+  type ObjectSettings,
+} from './storage-objects';
 import { loadTarget, type Configuration, type Target } from './target';
 
-export const MEDIA_CACHE_CONTROL = 'public, max-age=2592000';
+/** Uploads at once: enough to fill the line, few enough not to crowd it. */
+const UPLOADS_AT_ONCE = 6;
+/** Where unfinished resumable uploads are noted, in the studio folder (dot files are not media). */
+const SESSIONS_FILE = '.publish-uploads.json';
+/** Where the source files' hashes are remembered, in the studio folder. */
+const HASHES_FILE = '.publish-hashes.json';
 
 export interface PublishOptions {
   configuration: Configuration;
   prune: boolean;
   originals: boolean;
+  dryRun: boolean;
+  yes: boolean;
+  /** Files prepared and uploaded at once; all the cores by default. */
+  jobs?: number;
 }
 
 export async function publishFolder(dir: string, options: PublishOptions): Promise<number> {
   const started = Date.now();
-  const { problems, documents, media } = await checkFolder(dir, { originals: options.originals });
+  const { problems, documents, media } = await checkFolder(dir, {
+    originals: options.originals,
+    decodePictures: false,
+  });
   for (const problem of problems) console.log(formatProblem(problem));
   if (hasErrors(problems)) {
     console.log('publish refused: fix the errors above; nothing was written');
     return 1;
   }
   const target = loadTarget(options.configuration);
+  const jobs = options.jobs ?? availableParallelism();
   console.log(
     `publishing ${dir} to ${target.projectId} (${target.configuration}), bucket ${target.bucket}`,
   );
-  const remote = await listObjects(target);
-  const sent = await uploadMedia(target, media, remote, options.originals);
-  const written = await writeDocuments(target, documents);
-  const wanted = new Set(media.map((entry) => entry.name));
-  const unused = [...remote.keys()].filter(
-    (name) => !wanted.has(name) && isCatalogueObjectName(name),
-  );
-  const removed = options.prune ? await removeObjects(target, unused) : 0;
-  console.log(
-    `published: ${sent.files} files uploaded (${formatBytes(sent.bytes)}), ` +
-      `${media.length - sent.files} unchanged; ${written.updated} documents written, ` +
-      `${written.deleted} deleted; ${removed} files removed, in ${((Date.now() - started) / 1000).toFixed(1)} s`,
-  );
-  if (!options.prune && unused.length > 0) {
-    console.log(`${unused.length} files in the bucket are no longer listed; --prune removes them`);
+  const hashes = new SourceHashes(join(dir, HASHES_FILE));
+  const { originals } = options;
+  const plan = await planPublish(target, documents, media, { originals, jobs, hashes });
+  if (options.dryRun || deletesAnything(plan, options.prune)) {
+    for (const line of describePlan(plan, options.prune)) console.log(line);
   }
-  return 0;
-}
-
-/** The bucket's layout is CATEGORY/file; anything else there is not the catalogue's to remove. */
-function isCatalogueObjectName(name: string): boolean {
-  return name.split('/').length === 2;
-}
-
-async function uploadMedia(
-  target: Target,
-  media: MediaEntry[],
-  remote: Map<string, RemoteObject>,
-  originals: boolean,
-): Promise<{ files: number; bytes: number }> {
-  const progress = new Progress(media.length);
-  let files = 0;
-  for (const entry of media) {
-    const content = await prepareMedia(entry, originals);
-    if (isUpToDate(remote.get(entry.name), content, entry.contentType, target.downloadToken)) {
-      progress.skipped();
-      continue;
-    }
-    progress.starting(entry.name, content.length);
-    await storageCall(target, `upload ${entry.name}`, () =>
-      bucketOf(target)
-        .file(entry.name)
-        .save(content, {
-          resumable: false,
-          metadata: {
-            contentType: entry.contentType,
-            cacheControl: MEDIA_CACHE_CONTROL,
-            metadata: { [TOKENS_KEY]: target.downloadToken },
-          },
-        }),
-    );
-    progress.uploaded(entry.name, content.length);
-    files++;
+  if (options.dryRun) {
+    console.log('dry run: nothing was changed');
+    return 0;
   }
-  progress.finish();
-  return { files, bytes: progress.bytes };
-}
-
-function isUpToDate(
-  remote: RemoteObject | undefined,
-  content: Buffer,
-  contentType: string,
-  token: string,
-): boolean {
-  return (
-    remote !== undefined &&
-    remote.md5Hash === createHash('md5').update(content).digest('base64') &&
-    remote.contentType === contentType &&
-    remote.cacheControl === MEDIA_CACHE_CONTROL &&
-    remote.tokens.includes(token)
-  );
-}
-
-async function writeDocuments(
-  target: Target,
-  documents: [string, unknown][],
-): Promise<{ updated: number; deleted: number }> {
-  const remote = new Map(
-    (await listPhotos(target)).map((document) => [document.id, document.fields]),
-  );
-  const writes: DocumentWrite[] = [];
-  for (const [id, fields] of documents) {
-    if (sameFields(remote.get(id), fields)) continue;
-    writes.push({
-      update: {
-        name: photosDocumentName(target, id),
-        fields: fieldsFromJson(fields as Record<string, Json>),
-      },
-    });
+  hashes.save();
+  if (deletesAnything(plan, options.prune) && !options.yes && !(await confirmed(plan))) {
+    return 1;
   }
-  const local = new Set(documents.map(([id]) => id));
-  const deletions = [...remote.keys()].filter((id) => !local.has(id));
-  writes.push(...deletions.map((id) => ({ delete: photosDocumentName(target, id) })));
-  if (writes.length > 0) await commit(target, writes);
-  return { updated: writes.length - deletions.length, deleted: deletions.length };
+  const run = new PublishRun(target, plan, options, join(dir, SESSIONS_FILE), jobs);
+  return run.carryOut(started, media);
 }
 
-function sameFields(remote: Fields | undefined, local: unknown): boolean {
-  if (!remote) return false;
-  try {
-    return canonical(jsonFromFields(remote)) === canonical(local);
-  } catch {
+/** Asked on a terminal; without one, only --yes lets a publish delete. */
+async function confirmed(plan: PublishPlan): Promise<boolean> {
+  const refusal = 'publish refused: it would delete what the plan above lists; nothing was written';
+  if (!process.stdin.isTTY || !process.stdout.isTTY) {
+    console.log(`${refusal} (run it again with --yes to go ahead)`);
     return false;
   }
+  const prompt = createInterface({ input: process.stdin, output: process.stdout });
+  // Ctrl-C at the question is a no.
+  const cancel = new AbortController();
+  prompt.on('SIGINT', () => cancel.abort());
+  const deletions = plan.deleted.length + plan.unused.length;
+  try {
+    const question = `go ahead and delete ${deletions} items? [y/N] `;
+    const answer = await prompt.question(question, { signal: cancel.signal });
+    if (/^y(es)?$/i.test(answer.trim())) return true;
+  } catch (caught) {
+    if (!cancel.signal.aborted) throw caught;
+    process.stdout.write('\n');
+  } finally {
+    prompt.close();
+  }
+  console.log(refusal);
+  return false;
 }
 
-async function removeObjects(target: Target, names: string[]): Promise<number> {
-  for (const name of names) {
-    await storageCall(target, `remove ${name}`, () => bucketOf(target).file(name).delete());
-    console.log(`removed ${name}`);
+type Stage = 'uploading' | 'committing' | 'pruning' | 'done';
+
+class PublishRun {
+  private stage: Stage = 'uploading';
+  private readonly progress: Progress;
+  private readonly sessions: UploadSessions;
+  private removed = 0;
+
+  constructor(
+    private readonly target: Target,
+    private readonly plan: PublishPlan,
+    private readonly options: PublishOptions,
+    sessionsFile: string,
+    private readonly jobs: number,
+  ) {
+    this.progress = new Progress(plan.files.length);
+    this.sessions = new UploadSessions(sessionsFile);
   }
-  return names.length;
+
+  async carryOut(started: number, media: MediaEntry[]): Promise<number> {
+    const onInterrupt = () => this.interrupted();
+    process.once('SIGINT', onInterrupt);
+    try {
+      await this.uploadMedia();
+      this.stage = 'committing';
+      if (this.plan.writes.length > 0) await commit(this.target, this.plan.writes);
+      this.stage = 'pruning';
+      if (this.options.prune) await this.prune();
+      this.stage = 'done';
+    } finally {
+      process.removeListener('SIGINT', onInterrupt);
+      removeTemporaryFiles();
+    }
+    const { plan, progress } = this;
+    console.log(
+      `published: ${progress.files} files uploaded (${formatBytes(progress.bytes)}), ` +
+        `${media.length - progress.files} unchanged; ${plan.written.length} documents written, ` +
+        `${plan.deleted.length} deleted; ${this.removed} files removed, in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
+    const unlisted = plan.unused.filter((name) => !isSmallCopy(name)).length;
+    if (!this.options.prune && unlisted > 0) {
+      console.log(`${unlisted} files in the bucket are no longer listed; --prune removes them`);
+    }
+    return 0;
+  }
+
+  private async uploadMedia(): Promise<void> {
+    const uploads = new Limit(Math.min(UPLOADS_AT_ONCE, this.jobs));
+    await forEachBounded(this.plan.files, (file) => this.uploadFile(file, uploads), this.jobs);
+    this.progress.finish();
+  }
+
+  private async uploadFile({ entry, objects }: PlannedFile, uploads: Limit): Promise<void> {
+    const { originals } = this.options;
+    const fullObject = objects.find((object) => object.size === 'full');
+    const full = fullObject && (await prepareMedia(entry, 'full', originals));
+    let bytes = 0;
+    // The small copy goes up first, so that a picture in the bucket always has its copy.
+    for (const object of objects) {
+      const prepared =
+        object === fullObject ? full! : await prepareMedia(entry, object.size, originals, full);
+      try {
+        this.progress.sending(object.name, 0);
+        await uploads.run(() =>
+          uploadObject(this.target, object.name, prepared, this.settingsOf(entry, object.source), {
+            sessions: this.sessions,
+            onProgress: (sent) => this.progress.sending(object.name, sent),
+            onResume: () => this.progress.note(`resuming the upload of ${object.name}`),
+          }),
+        );
+      } finally {
+        disposePrepared(prepared);
+      }
+      const size = prepared.kind === 'content' ? prepared.content.length : prepared.bytes;
+      this.progress.sent(object.name, size);
+      bytes += size;
+    }
+    this.progress.uploaded(entry.name, bytes);
+  }
+
+  private settingsOf(entry: MediaEntry, source: string): ObjectSettings {
+    return {
+      contentType: entry.contentType,
+      cacheControl: MEDIA_CACHE_CONTROL,
+      metadata: { [TOKENS_KEY]: this.target.downloadToken, [SOURCE_KEY]: source },
+    };
+  }
+
+  private async prune(): Promise<void> {
+    for (const name of this.plan.unused) {
+      await removeObject(this.target, name);
+      console.log(`removed ${name}`);
+      this.removed++;
+    }
+  }
+
+  /** Ctrl-C: what is done stays done, and the next run picks up from there. */
+  private interrupted(): void {
+    removeTemporaryFiles();
+    const { files, bytes } = this.progress;
+    const uploaded = `${files} of ${this.plan.files.length} files uploaded (${formatBytes(bytes)})`;
+    const where: Record<Stage, string> = {
+      uploading: `${uploaded}; no document written yet, so visitors still see the catalogue as it was`,
+      committing: `${uploaded}; the documents were being written in one commit (all or none)`,
+      pruning: `${uploaded}, documents written; ${this.removed} of ${this.plan.unused.length} files pruned`,
+      done: 'everything was done',
+    };
+    console.log(`\npublish interrupted: ${where[this.stage]}.`);
+    console.log('Run the same publish again to finish the job: what is already up is skipped.');
+    process.exit(130);
+  }
 }

@@ -1,14 +1,35 @@
 // The bucket through the official Cloud Storage client, with its failures told in one line.
+// Pictures go up in one request each; large files are streamed from disk through resumable
+// uploads in chunks, whose session addresses are kept on disk so that an interrupted upload
+// resumes where it stopped, in the next run.
 import type { Bucket } from '@google-cloud/storage';
+import { createReadStream, readFileSync, writeFileSync } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import { TOKENS_KEY } from '../core/storage-metadata';
 import { causeOf } from './firestore-rest';
+import type { Prepared } from './prepare-media';
 import type { Target } from './target';
 
+/** The custom metadata key holding what an object was made from: the SHA-256 of its source file
+ * and the settings it was prepared with. */
+export const SOURCE_KEY = 'orvantaSource';
+/** Files from this size on are uploaded resumably. */
+const RESUMABLE_FROM_BYTES = 8 * 1024 * 1024;
+/** One request per chunk (a multiple of 256 KiB, as the protocol asks): what a resumed upload
+ * sends again is at most one chunk, and memory stays bounded by it. */
+const CHUNK_BYTES = 8 * 1024 * 1024;
+
 export interface RemoteObject {
-  md5Hash?: string;
   contentType?: string;
   cacheControl?: string;
   tokens: string[];
+  source?: string;
+}
+
+export interface ObjectSettings {
+  contentType: string;
+  cacheControl: string;
+  metadata: Record<string, string>;
 }
 
 export class BucketError extends Error {}
@@ -21,18 +42,124 @@ export async function listObjects(target: Target): Promise<Map<string, RemoteObj
   const [files] = await storageCall(target, 'list the bucket', () => bucketOf(target).getFiles());
   return new Map(
     files.map((file) => {
-      const tokens = String(file.metadata.metadata?.[TOKENS_KEY] ?? '');
+      const custom = file.metadata.metadata ?? {};
+      const tokens = String(custom[TOKENS_KEY] ?? '');
+      const source = custom[SOURCE_KEY];
       return [
         file.name,
         {
-          md5Hash: file.metadata.md5Hash,
           contentType: file.metadata.contentType,
           cacheControl: file.metadata.cacheControl,
           tokens: tokens.split(',').filter((token) => token !== ''),
+          ...(typeof source === 'string' && { source }),
         },
       ];
     }),
   );
+}
+
+/** Resumable upload sessions not yet finished, by object name, in a file of the studio folder. */
+export class UploadSessions {
+  private readonly sessions: Record<string, { uri: string; source: string }>;
+
+  constructor(private readonly file: string) {
+    try {
+      this.sessions = JSON.parse(readFileSync(file, 'utf8')) as typeof this.sessions;
+    } catch {
+      this.sessions = {};
+    }
+  }
+
+  /** The session of an upload of the same content, if one was started. */
+  uri(name: string, source: string): string | undefined {
+    const session = this.sessions[name];
+    return session?.source === source ? session.uri : undefined;
+  }
+
+  /** Written at once: the process may be killed the next moment. */
+  remember(name: string, source: string, uri: string): void {
+    this.sessions[name] = { uri, source };
+    this.save();
+  }
+
+  forget(name: string): void {
+    if (!(name in this.sessions)) return;
+    delete this.sessions[name];
+    this.save();
+  }
+
+  private save(): void {
+    writeFileSync(this.file, `${JSON.stringify(this.sessions, null, 2)}\n`);
+  }
+}
+
+export interface UploadOptions {
+  sessions: UploadSessions;
+  /** Bytes of this upload acknowledged so far. */
+  onProgress(bytes: number): void;
+  /** An upload interrupted in an earlier run goes on from where it stopped. */
+  onResume(): void;
+}
+
+export async function uploadObject(
+  target: Target,
+  name: string,
+  prepared: Prepared,
+  settings: ObjectSettings,
+  options: UploadOptions,
+): Promise<void> {
+  const file = bucketOf(target).file(name);
+  await storageCall(target, `upload ${name}`, async () => {
+    if (prepared.kind === 'content') {
+      await file.save(prepared.content, { resumable: false, metadata: settings });
+    } else if (prepared.bytes < RESUMABLE_FROM_BYTES) {
+      await pipeline(
+        createReadStream(prepared.path),
+        file.createWriteStream({ resumable: false, metadata: settings }),
+      );
+    } else {
+      await uploadResumably(target, name, prepared.path, settings, options);
+    }
+  });
+}
+
+async function uploadResumably(
+  target: Target,
+  name: string,
+  path: string,
+  settings: ObjectSettings,
+  { sessions, onProgress, onResume }: UploadOptions,
+): Promise<void> {
+  const source = settings.metadata[SOURCE_KEY] ?? '';
+  const send = (uri: string | undefined) => {
+    const upload = bucketOf(target)
+      .file(name)
+      .createWriteStream({
+        resumable: true,
+        chunkSize: CHUNK_BYTES,
+        metadata: settings,
+        ...(uri && { uri }),
+      })
+      .on('uri', (started: string) => sessions.remember(name, source, started))
+      .on('progress', ({ bytesWritten }: { bytesWritten: number }) => onProgress(bytesWritten));
+    return pipeline(createReadStream(path), upload);
+  };
+  const known = sessions.uri(name, source);
+  if (known) onResume();
+  try {
+    await send(known);
+  } catch (error) {
+    // A session that has expired, or was finished by a run killed before it could note it, is
+    // started afresh once.
+    if (!known) throw error;
+    sessions.forget(name);
+    await send(undefined);
+  }
+  sessions.forget(name);
+}
+
+export async function removeObject(target: Target, name: string): Promise<void> {
+  await storageCall(target, `remove ${name}`, () => bucketOf(target).file(name).delete());
 }
 
 export async function storageCall<T>(

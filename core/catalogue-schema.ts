@@ -20,3 +20,7 @@ export const WALLPAPER_CATEGORY = 'WALLPAPER';
 
 /** Beside each published picture, its copy for the cards: `CATEGORY/small/FILE`. */
 export const SMALL_COPIES_FOLDER = 'small';
+
+export function smallCopyName(category: string, file: string): string {
+  return `${category}/${SMALL_COPIES_FOLDER}/${file}`;
+}

@@ -1,95 +1,223 @@
-// Figures of the catalogue tool: `npx tsx catalogue/bench/figures.ts`, inside a network namespace
-// of its own. Publishes the sample portfolio (a copy) into a scratch local backend, then again with
-// nothing changed, and a category of 20 photographs 6,000 px wide: what a visitor's phone would
-// download for that category before and after publishing.
-import { execFile } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
+// Figures of the catalogue tool: `npx tsx catalogue/bench/figures.ts [--before CHECKOUT]`, inside
+// a network namespace of its own. Each publish goes into a scratch local backend of its own:
+// - the sample portfolio (a copy of local-backend/data), first and unchanged;
+// - 40 photographs 6,000 × 4,000 with one file at a time (--jobs 1) and with the default, then
+//   again unchanged: the throughput ratio and the re-publish's share of a first publish;
+// - a 300 MB clip: the tool's peak memory (the high-water mark of its resident set);
+// - what a visitor's phone downloads for the category: originals, published pictures, card copies.
+// --before runs the same publishes with the tool of another checkout of the project (its
+// node_modules linked), for before and after figures on one machine.
+import { spawn } from 'node:child_process';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 import sharp from 'sharp';
+import { mapBounded } from '../in-parallel';
 import { formatBytes } from '../progress';
-import { TOOL } from '../test/fixtures';
+import { grainClip } from '../test/clips';
 import { emulatorHosts, startScratchBackend } from '../../testing/backend-client';
 
+const PHOTOS = 40;
+const CLIP_SECONDS = 30; // about 300 MB of lossless grain
+
+/** Scratch folders, removed at the end: a run makes about 2 GB of them. */
+const scratches: string[] = [];
+
 function scratch(name: string): string {
-  return mkdtempSync(join(tmpdir(), `orvanta-${name}-`));
+  const folder = mkdtempSync(join(tmpdir(), `orvanta-${name}-`));
+  scratches.push(folder);
+  return folder;
 }
 
-const run = promisify(execFile);
+interface Run {
+  seconds: number;
+  output: string;
+  /** The tool's peak resident memory, in bytes. */
+  peakBytes: number;
+  code: number | null;
+}
 
-/** Asynchronous: the backend answering the tool runs in this process. */
-async function publish(dir: string, env: Record<string, string>) {
+/** One run of a tool's command against a scratch backend of its own (or the one given),
+ * sampling its memory's high-water mark until it ends. */
+async function runTool(tool: string, args: string[], env: Record<string, string>): Promise<Run> {
   const started = performance.now();
-  const { stdout } = await run(process.execPath, [...TOOL, 'publish', dir, '-c', 'local'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', tool, ...args], {
     env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  return { seconds: (performance.now() - started) / 1000, output: stdout };
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk));
+  let peakBytes = 0;
+  const sample = setInterval(() => {
+    try {
+      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      const kib = Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1] ?? 0);
+      peakBytes = Math.max(peakBytes, kib * 1024);
+    } catch {
+      // ended meanwhile
+    }
+  }, 20);
+  const code = await new Promise<number | null>((done) => child.on('exit', done));
+  clearInterval(sample);
+  return { seconds: (performance.now() - started) / 1000, output, peakBytes, code };
 }
 
 function folderBytes(dir: string): number {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
+    .filter((entry) => entry.isFile() && !entry.name.startsWith('.'))
     .reduce((sum, entry) => sum + statSync(join(entry.parentPath, entry.name)).size, 0);
 }
 
-/** A photograph-like picture: fine grain under a tint, at camera quality, with a GPS position. */
-async function photograph(n: number): Promise<Buffer> {
+function filesBytes(dir: string): number {
+  return readdirSync(dir, { withFileTypes: true })
+    .filter((entry) => entry.isFile() && !entry.name.startsWith('.'))
+    .reduce((sum, entry) => sum + statSync(join(dir, entry.name)).size, 0);
+}
+
+/** Photograph-like pictures: fine grain under a tint, at camera quality, with a GPS position. */
+async function photographs(dir: string): Promise<void> {
+  const raw = { width: 6000, height: 4000, channels: 3 as const };
   const grain = await sharp({
-    create: {
-      width: 6000,
-      height: 4000,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 40 },
-    },
+    create: { ...raw, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } },
   })
     .blur(1.2)
     .raw()
     .toBuffer();
-  return sharp(grain, { raw: { width: 6000, height: 4000, channels: 3 } })
-    .tint({ r: 120 + n * 5, g: 90, b: 160 - n * 3 })
-    .jpeg({ quality: 92 })
-    .withExif({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '48/1 51/1 0/1' } })
-    .toBuffer();
+  const numbers = Array.from({ length: PHOTOS }, (_, n) => n);
+  await mapBounded(
+    numbers,
+    (n) =>
+      sharp(grain, { raw })
+        .tint({ r: 120 + n * 3, g: 90, b: 160 - n * 2 })
+        .jpeg({ quality: 92 })
+        .withExif({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '48/1 51/1 0/1' } })
+        .toFile(join(dir, `w${String(n).padStart(2, '0')}.jpg`)),
+    availableParallelism(),
+  );
+}
+
+/** A studio folder copied for one tool, so that each run starts from the same files. */
+function copyOf(folder: string): string {
+  const copy = scratch('bench-copy');
+  cpSync(folder, copy, { recursive: true });
+  return copy;
+}
+
+class Bench {
+  constructor(private readonly tool: string) {}
+
+  /** `init`, then publish into a new backend; answers the publishes' runs and the data folder. */
+  async publishes(folder: string, ...runs: string[][]): Promise<{ runs: Run[]; data: string }> {
+    const dir = copyOf(folder);
+    await runTool(this.tool, ['init', dir], {});
+    const data = scratch('bench-data');
+    const backend = await startScratchBackend(data);
+    try {
+      const results: Run[] = [];
+      for (const flags of runs) {
+        const run = await runTool(
+          this.tool,
+          ['publish', dir, '-c', 'local', ...flags],
+          emulatorHosts(backend),
+        );
+        results.push(run);
+      }
+      return { runs: results, data };
+    } finally {
+      await backend.stop();
+    }
+  }
+}
+
+function summary(run: Run): string {
+  const published = /published: (.*?);/.exec(run.output)?.[1];
+  return published ?? `failed: ${run.output.trim().split('\n').at(-1)}`;
+}
+
+/** The tool before --jobs published one file at a time. */
+async function figures(
+  label: string,
+  tool: string,
+  inputs: Inputs,
+  serial: string[],
+): Promise<void> {
+  const bench = new Bench(tool);
+  console.log(`\n${label} (${tool})`);
+
+  const sample = await bench.publishes('local-backend/data', [], []);
+  const [sampleFirst, sampleAgain] = sample.runs as [Run, Run];
+  console.log(`sample portfolio: ${formatBytes(folderBytes(join('local-backend/data', 'media')))}`);
+  console.log(`  first publish: ${sampleFirst.seconds.toFixed(2)} s, ${summary(sampleFirst)}`);
+  console.log(`  re-publish:    ${sampleAgain.seconds.toFixed(2)} s, ${summary(sampleAgain)}`);
+
+  const photosBytes = folderBytes(join(inputs.photos, 'media'));
+  const oneAtATime = await bench.publishes(inputs.photos, serial);
+  const parallel = await bench.publishes(inputs.photos, [], []);
+  const [one] = oneAtATime.runs as [Run];
+  const [first, again] = parallel.runs as [Run, Run];
+  const rate = (run: Run) => photosBytes / 1024 / 1024 / run.seconds;
+  console.log(`${PHOTOS} photographs 6,000 × 4,000 (${formatBytes(photosBytes)}):`);
+  console.log(`  one file at a time: ${one.seconds.toFixed(1)} s, ${rate(one).toFixed(1)} MB/s`);
+  console.log(
+    `  first publish:      ${first.seconds.toFixed(1)} s, ${rate(first).toFixed(1)} MB/s ` +
+      `= ${(rate(first) / rate(one)).toFixed(2)}× one at a time (target ≥ 3×)`,
+  );
+  // What any command of the tool costs before it does anything: Node, tsx, the libraries.
+  const startUp = (await runTool(tool, [], {})).seconds;
+  console.log(
+    `  unchanged again:    ${again.seconds.toFixed(2)} s = ` +
+      `${((again.seconds / first.seconds) * 100).toFixed(1)} % of the first (target ≤ 10 %); ` +
+      `${startUp.toFixed(2)} s of it is the tool's start-up`,
+  );
+  const published = join(parallel.data, 'media/WEDDINGS');
+  const small = join(published, 'small');
+  console.log(`  the category on a visitor's phone: originals ${formatBytes(photosBytes)}`);
+  console.log(
+    `    published ${formatBytes(filesBytes(published))}, card copies ` +
+      `${statSync(small, { throwIfNoEntry: false }) ? formatBytes(filesBytes(small)) : 'none'}`,
+  );
+
+  const clip = await bench.publishes(inputs.clip, []);
+  const [clipRun] = clip.runs as [Run];
+  const clipBytes = folderBytes(join(inputs.clip, 'media'));
+  console.log(
+    `a ${formatBytes(clipBytes)} clip: ${clipRun.seconds.toFixed(1)} s, peak memory ` +
+      `${formatBytes(clipRun.peakBytes)} = ${((clipRun.peakBytes / clipBytes) * 100).toFixed(0)} % of ` +
+      `the clip (target ≤ 200 MB), ${summary(clipRun)}`,
+  );
+}
+
+interface Inputs {
+  photos: string;
+  clip: string;
 }
 
 async function main(): Promise<void> {
-  const data = scratch('bench-data');
-  const backend = await startScratchBackend(data);
-  const env = emulatorHosts(backend);
+  const { values } = parseArgs({ options: { before: { type: 'string' } } });
+  const photos = scratch('bench-photos');
+  mkdirSync(join(photos, 'media/WEDDINGS'), { recursive: true });
+  await photographs(join(photos, 'media/WEDDINGS'));
+  const clip = scratch('bench-clip');
+  mkdirSync(join(clip, 'media/VIDEO'), { recursive: true });
+  await grainClip(join(clip, 'media/VIDEO/long.mp4'), CLIP_SECONDS);
+  const inputs = { photos, clip };
   try {
-    const sample = scratch('bench-sample');
-    cpSync('local-backend/data', sample, { recursive: true });
-    const first = await publish(sample, env);
-    const again = await publish(sample, env);
-    console.log(`sample portfolio: ${formatBytes(folderBytes(join(sample, 'media')))} on disk`);
-    console.log(
-      `  first publish: ${first.seconds.toFixed(2)} s, ${/published: (.*?);/.exec(first.output)?.[1]}`,
-    );
-    console.log(
-      `  re-publish:    ${again.seconds.toFixed(2)} s, ${/published: (.*?);/.exec(again.output)?.[1]}`,
-    );
-
-    const big = scratch('bench-big');
-    mkdirSync(join(big, 'media/WEDDINGS'), { recursive: true });
-    for (let n = 0; n < 20; n++) {
-      writeFileSync(
-        join(big, 'media/WEDDINGS', `w${String(n).padStart(2, '0')}.jpg`),
-        await photograph(n),
-      );
+    if (values.before) {
+      await figures('before', resolve(values.before, 'catalogue/main.ts'), inputs, []);
     }
-    await run(process.execPath, [...TOOL, 'init', big]);
-    const before = folderBytes(join(big, 'media/WEDDINGS'));
-    const timed = await publish(big, env);
-    const after = folderBytes(join(data, 'media/WEDDINGS'));
-    console.log('20 photographs 6,000 × 4,000 px, the whole category on the media screen:');
-    console.log(`  before publishing (originals): ${formatBytes(before)}`);
-    console.log(
-      `  after publishing:              ${formatBytes(after)} (${((after / before) * 100).toFixed(1)} %), published in ${timed.seconds.toFixed(1)} s`,
-    );
+    await figures('now', resolve('catalogue/main.ts'), inputs, ['--jobs', '1']);
   } finally {
-    await backend.stop();
+    for (const folder of scratches) rmSync(folder, { recursive: true, force: true });
   }
 }
 

@@ -1,13 +1,16 @@
-import { expect, test, type Page } from '@playwright/test';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { startBackend, type Backend } from '../../testing/backend-client';
 import { blockNonLoopback } from '../../testing/browser';
 import { catalogue, clip, picture, studioFolder } from '../test/fixtures';
 
 let backend: Backend;
+let studio: string;
 
 // Published with the local configuration as it is, to the ports that build reads from.
 test.beforeAll(async () => {
-  const studio = studioFolder({
+  studio = studioFolder({
     'media/WEDDINGS/w1.jpg': await picture({
       width: 3000,
       height: 2000,
@@ -54,4 +57,88 @@ function settled(page: Page): Promise<unknown> {
   return page.waitForFunction(() =>
     document.getAnimations().every((animation) => animation.playState !== 'running'),
   );
+}
+
+// A returning visitor keeps the browser's HTTP cache between visits. Playwright turns that cache
+// off in a context with routes, so this context has none: the launch's host rules and the
+// network namespace keep it on the loopback.
+test('a returning visitor gets an edited photo on the next visit, and nothing again for an unchanged one', async ({
+  context,
+}) => {
+  const first = await visitWeddings(context);
+  expect(first.get('w1.jpg')?.status).toBe(200);
+  expect(first.get('w2.jpg')?.status).toBe(200);
+
+  writeFileSync(
+    join(studio, 'media/WEDDINGS/w1.jpg'),
+    await picture({ width: 3000, height: 2000, colour: '#20a0a0' }),
+  );
+  const republished = await catalogue('publish', studio, '-c', 'local');
+  expect(republished.stdout).toMatch(/published: 1 files uploaded/);
+
+  const second = await visitWeddings(context);
+  for (const [visit, fetched] of [
+    ['first', first],
+    ['second', second],
+  ] as const) {
+    const costs = [...fetched].map(([file, { status, bytes }]) => `${file} ${status} ${bytes} B`);
+    console.log(`${visit} visit: ${costs.sort().join(', ')}`);
+  }
+  expect(second.get('w1.jpg')).toMatchObject({ status: 200 });
+  expect(second.get('w1.jpg')!.bytes).toBeGreaterThan(first.get('w1.jpg')!.bytes / 2);
+  expect(second.get('w2.jpg')).toMatchObject({ status: 304 });
+  expect(second.get('w2.jpg')!.bytes).toBeLessThan(2000);
+});
+
+interface Fetched {
+  /** The status on the wire: 304 when the browser's copy was still good. */
+  status: number;
+  /** Bytes that crossed the network for it, headers included. */
+  bytes: number;
+}
+
+/** One visit to the WEDDINGS screen in a new tab of the context, until its pictures are shown:
+ * what each picture cost on the network, by file name. */
+async function visitWeddings(context: BrowserContext): Promise<Map<string, Fetched>> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const files = new Map<string, string>();
+  const statuses = new Map<string, number>();
+  const sizes = new Map<string, number>();
+  cdp.on('Network.requestWillBeSent', ({ requestId, request }) => {
+    const file = /o\/WEDDINGS%2F([^?]+)\?alt=media/.exec(request.url)?.[1];
+    if (file) files.set(requestId, file);
+  });
+  // The response event shows a revalidated copy as the 200 it was; the raw headers tell.
+  cdp.on('Network.responseReceivedExtraInfo', ({ requestId, statusCode }) =>
+    statuses.set(requestId, statusCode),
+  );
+  cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) =>
+    sizes.set(requestId, encodedDataLength),
+  );
+  const fetched = () =>
+    new Map(
+      [...files].map(([id, file]) => [
+        file,
+        { status: statuses.get(id) ?? 0, bytes: sizes.get(id) ?? 0 },
+      ]),
+    );
+  await page.goto('/menu');
+  await page.locator('app-menu ion-card', { hasText: 'CATEGORIES' }).click();
+  await page.locator('app-home .category-card', { hasText: 'WEDDINGS' }).click();
+  const images = page.locator('app-display img');
+  await expect(images).toHaveCount(2);
+  await images.evaluateAll((all) => all.forEach((img) => img.setAttribute('loading', 'eager')));
+  await expect
+    .poll(() =>
+      images.evaluateAll((all) => (all as HTMLImageElement[]).every((img) => img.complete)),
+    )
+    .toBe(true);
+  await expect
+    .poll(() => [...fetched().values()].map(({ status, bytes }) => status > 0 && bytes > 0))
+    .toEqual([true, true]);
+  const result = fetched();
+  await page.close();
+  return result;
 }

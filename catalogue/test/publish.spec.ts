@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SMALL_COPIES_FOLDER } from '../../core/catalogue-schema';
 import { jsonFromFields } from '../../core/values';
+import { LOCAL_BUCKET } from '../../src/environments/local-project';
 import {
   catalogue,
   catalogueWith,
@@ -13,6 +15,8 @@ import {
   studioFolder,
   TOOL,
 } from './fixtures';
+import { disposePrepared, prepareMedia } from '../prepare-media';
+import { CLIP_TAGS, grainClip, indexInFront, probe, streamHashes, taggedClip } from './clips';
 import {
   emulatorHosts,
   mediaAddress,
@@ -39,6 +43,26 @@ function storedCatalogue(): Record<string, unknown> {
 
 function download(category: string, file: string): Promise<Response> {
   return fetch(mediaAddress(category, file, backend.storageUrl));
+}
+
+async function downloaded(category: string, file: string, size: 'full' | 'small'): Promise<Buffer> {
+  const folder = size === 'small' ? `${category}%2F${SMALL_COPIES_FOLDER}` : category;
+  const answer = await fetch(mediaAddress(folder, file, backend.storageUrl));
+  expect(answer.status, `${size} ${category}/${file}`).toBe(200);
+  return Buffer.from(await answer.arrayBuffer());
+}
+
+/** The object's resource as the JSON API gives it to the owner. */
+async function objectResource(name: string): Promise<Record<string, unknown>> {
+  const url = `${backend.storageUrl}/storage/v1/b/${LOCAL_BUCKET}/o/${encodeURIComponent(name)}`;
+  return (await fetch(url, { headers: { authorization: 'Bearer owner' } })).json() as Promise<
+    Record<string, unknown>
+  >;
+}
+
+async function dimensions(content: Buffer): Promise<[number?, number?]> {
+  const { width, height } = await sharp(content).metadata();
+  return [width, height];
 }
 
 beforeAll(async () => {
@@ -82,8 +106,11 @@ describe('publish -c local and pull', () => {
         file!.endsWith('.mp4') ? 'video/mp4' : 'image/jpeg',
       );
     }
+    // The clip's streams are copied as they are; only its container is written anew.
     const clip = Buffer.from(await (await download('VIDEO', 'reel.mp4')).arrayBuffer());
-    expect(clip.equals(readFileSync(join(studio, 'media/VIDEO/reel.mp4')))).toBe(true);
+    expect(await streamHashes(clip)).toBe(
+      await streamHashes(readFileSync(join(studio, 'media/VIDEO/reel.mp4'))),
+    );
     expect(readJson(join(dataDir, 'Photos.json'))).toEqual(readJson(join(studio, 'Photos.json')));
   });
 
@@ -119,13 +146,20 @@ describe('publish -c local and pull', () => {
     delete photosWithout[landscapes];
     writeFileSync(join(studio, 'Photos.json'), JSON.stringify(photosWithout));
     // The renumbered documents replace the old ones in the same commit.
-    const kept = await publish(studio);
+    const refused = await publish(studio);
+    expect(refused.stdout).toMatch(/^ {2}delete document 00-landscapes$/m);
+    expect(refused.stdout).toMatch(
+      /publish refused: .*nothing was written \(run it again with --yes/,
+    );
+    expect(refused.code).toBe(1);
+    expect(Object.keys(storedCatalogue())).toEqual(['00-landscapes', '01-portraits', '02-video']);
+    const kept = await publish(studio, '--yes');
     expect(kept.stdout).toMatch(/1 files in the bucket are no longer listed; --prune removes them/);
     expect(
       Object.values(storedCatalogue()).map((fields) => (fields as { category: string }).category),
     ).toEqual(['PORTRAITS', 'VIDEO']);
     expect((await download('LANDSCAPES', 'coast.jpg')).status).toBe(200);
-    const pruned = await publish(studio, '--prune');
+    const pruned = await publish(studio, '--prune', '--yes');
     expect(pruned.stdout).toMatch(/removed LANDSCAPES\/coast\.jpg/);
     expect((await download('LANDSCAPES', 'coast.jpg')).status).toBe(404);
   });
@@ -136,7 +170,7 @@ describe('publish -c local and pull', () => {
     expect(result.code).toBe(0);
     expect(readJson(join(pulled, 'Photos.json'))).toEqual(storedCatalogue());
     for (const category of ['PORTRAITS', 'VIDEO']) {
-      for (const file of readdirSync(join(dataDir, 'media', category))) {
+      for (const file of filesIn(join(dataDir, 'media', category))) {
         expect(
           readFileSync(join(pulled, 'media', category, file)).equals(
             readFileSync(join(dataDir, 'media', category, file)),
@@ -161,13 +195,168 @@ describe('publish -c local and pull', () => {
     );
     expect(existsSync(join(originals, 'Photos.json'))).toBe(false);
 
-    mkdirSync(join(dataDir, 'media/PORTRAITS/small'));
-    writeFileSync(join(dataDir, 'media/PORTRAITS/small/anna.jpg'), await picture());
+    // publish put the cards' copies beside the pictures.
+    expect(existsSync(join(dataDir, 'media/PORTRAITS/small/anna.jpg'))).toBe(true);
     const empty = studioFolder({ '.DS_Store': 'x', 'Thumbs.db': 'x' });
     const pulled = await pull(empty);
     expect(pulled.code).toBe(0);
     expect(pulled.stdout).toMatch(/a copy of what is live, pictures as published/);
     expect(readdirSync(join(empty, 'media/PORTRAITS')).sort()).toEqual(['anna.jpg', 'ben.jpg']);
+  });
+});
+
+describe('small copies for the cards', () => {
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = studioFolder({
+      'media/WEDDINGS/w1.jpg': await picture({ width: 3000, height: 2000, location: true }),
+      'media/WEDDINGS/w2.jpg': await picture({ width: 1000, height: 1500, colour: '#4080c0' }),
+      'media/WEDDINGS/w3.jpg': await picture({ width: 600, height: 400, colour: '#40c080' }),
+    });
+    expect((await catalogue('init', dir)).code).toBe(0);
+  });
+
+  it('a dry run prints the plan, deletions included, and changes nothing', async () => {
+    const before = storedCatalogue();
+    const result = await publish(dir, '--dry-run', '--prune');
+    expect(result.code).toBe(0);
+    for (const line of [
+      'upload WEDDINGS/small/w1.jpg',
+      'upload WEDDINGS/w1.jpg',
+      'write document 00-weddings',
+    ]) {
+      expect(result.stdout).toContain(`\n  ${line}\n`);
+    }
+    for (const id of Object.keys(before))
+      expect(result.stdout).toContain(`  delete document ${id}\n`);
+    expect(result.stdout).toMatch(
+      /^plan: 6 files to upload, 0 to replace, 0 media unchanged; 1 documents to write, \d+ to delete/m,
+    );
+    expect(result.stdout).toMatch(/dry run: nothing was changed\n$/);
+    expect(storedCatalogue()).toEqual(before);
+    expect(existsSync(join(dataDir, 'media/WEDDINGS'))).toBe(false);
+  });
+
+  it('writes a copy about 1,200 px on its long edge beside every picture, as clean and as cacheable', async () => {
+    const result = await publish(dir, '--yes');
+    expect(result.stdout).toMatch(/published: 3 files uploaded/);
+    for (const [file, full, small] of [
+      ['w1.jpg', [2048, 1365], [1200, 800]],
+      ['w2.jpg', [1000, 1500], [800, 1200]],
+      ['w3.jpg', [600, 400], [600, 400]],
+    ] as const) {
+      expect(await dimensions(await downloaded('WEDDINGS', file, 'full')), file).toEqual(full);
+      const copy = await downloaded('WEDDINGS', file, 'small');
+      expect(await dimensions(copy), `small ${file}`).toEqual(small);
+      expect((await sharp(copy).metadata()).format).toBe('jpeg');
+      expect(copy.includes('Jane Client')).toBe(false);
+      const resource = await objectResource(`WEDDINGS/small/${file}`);
+      expect(resource['cacheControl']).toBe('public, no-cache');
+    }
+  });
+
+  it('skips a picture and its copy when neither the file nor the settings changed', async () => {
+    const again = await publish(dir);
+    expect(again.stdout).toMatch(/published: 0 files uploaded \(0 B\), 3 unchanged;/);
+    const oldCopy = await downloaded('WEDDINGS', 'w2.jpg', 'small');
+    writeFileSync(
+      join(dir, 'media/WEDDINGS/w2.jpg'),
+      await picture({ width: 1000, height: 1500, colour: '#c04080' }),
+    );
+    const plan = await publish(dir, '--dry-run');
+    expect(plan.stdout.match(/^ {2}(upload|replace) .*$/gm)).toEqual([
+      '  replace WEDDINGS/small/w2.jpg',
+      '  replace WEDDINGS/w2.jpg',
+    ]);
+    const edited = await publish(dir);
+    expect(edited.stdout).toMatch(/published: 1 files uploaded .*, 2 unchanged;/);
+    expect((await downloaded('WEDDINGS', 'w2.jpg', 'small')).equals(oldCopy)).toBe(false);
+    // The full pictures' settings change with --originals; the copies' do not.
+    const originals = await publish(dir, '--dry-run', '--originals');
+    expect(originals.stdout.match(/^ {2}(upload|replace) .*$/gm)).toEqual(
+      ['w1.jpg', 'w2.jpg', 'w3.jpg'].map((file) => `  replace WEDDINGS/${file}`),
+    );
+  });
+
+  it('prunes a copy with its picture, only once confirmed', async () => {
+    const photos = readJson(join(dir, 'Photos.json')) as Record<string, { img_name: string[] }>;
+    photos['00-weddings']!.img_name = ['w1.jpg', 'w2.jpg'];
+    writeFileSync(join(dir, 'Photos.json'), JSON.stringify(photos));
+    const refused = await publish(dir, '--prune');
+    expect(refused.stdout).toMatch(/^ {2}prune WEDDINGS\/w3\.jpg$/m);
+    expect(refused.stdout).toMatch(/^ {2}prune WEDDINGS\/small\/w3\.jpg$/m);
+    expect(refused.stdout).toMatch(/publish refused: .*nothing was written/);
+    expect(refused.code).toBe(1);
+    expect((await download('WEDDINGS', 'w3.jpg')).status).toBe(200);
+    expect(storedCatalogue()['00-weddings']).toMatchObject({
+      img_name: ['w1.jpg', 'w2.jpg', 'w3.jpg'],
+    });
+    const pruned = await publish(dir, '--prune', '--yes');
+    expect(pruned.code).toBe(0);
+    expect(pruned.stdout).toMatch(/^removed WEDDINGS\/w3\.jpg$/m);
+    expect(pruned.stdout).toMatch(/^removed WEDDINGS\/small\/w3\.jpg$/m);
+    expect((await download('WEDDINGS', 'w3.jpg')).status).toBe(404);
+    expect((await download(`WEDDINGS%2F${SMALL_COPIES_FOLDER}`, 'w3.jpg')).status).toBe(404);
+    expect((await download(`WEDDINGS%2F${SMALL_COPIES_FOLDER}`, 'w1.jpg')).status).toBe(200);
+  });
+});
+
+describe('a clip from a camera', () => {
+  it('is published without its location, device, author and dates, its streams copied and its index in front', async () => {
+    const original = await taggedClip();
+    const dir = studioFolder({ 'media/VIDEO/ceremony.mp4': original });
+    await catalogue('init', dir);
+    const result = await publish(dir, '--yes');
+    expect(result.code, result.stdout + result.stderr).toBe(0);
+    const published = await downloaded('VIDEO', 'ceremony.mp4', 'full');
+    const found = await probe(published);
+    expect(Object.keys(found.format.tags ?? {}).sort()).toEqual([
+      'compatible_brands',
+      'major_brand',
+      'minor_version',
+    ]);
+    expect(found.streams.map((stream) => stream.codec_type)).toEqual(['video', 'audio']);
+    for (const stream of found.streams) {
+      expect(Object.keys(stream.tags ?? {}).sort()).toEqual([
+        'handler_name',
+        'language',
+        'vendor_id',
+      ]);
+    }
+    expect(found.chapters).toEqual([]);
+    for (const value of Object.values(CLIP_TAGS)) {
+      expect(published.includes(value), value).toBe(false);
+    }
+    expect(await streamHashes(published)).toBe(await streamHashes(original));
+    expect([indexInFront(original), indexInFront(published)]).toEqual([false, true]);
+    expect(readFileSync(join(dir, 'media/VIDEO/ceremony.mp4')).equals(original)).toBe(true);
+  });
+
+  it('loses its chapters and any track that is neither sound nor picture', async () => {
+    const original = await taggedClip(true);
+    expect((await probe(original)).streams.map((stream) => stream.codec_type)).toEqual([
+      'video',
+      'audio',
+      'data',
+    ]);
+    const path = join(studioFolder({ 'ceremony.mp4': original }), 'ceremony.mp4');
+    const entry = {
+      name: 'VIDEO/ceremony.mp4',
+      path,
+      contentType: 'video/mp4',
+      kind: 'video' as const,
+    };
+    const prepared = await prepareMedia(entry, 'full', false);
+    try {
+      const content = readFileSync(prepared.kind === 'file' ? prepared.path : path);
+      const found = await probe(content);
+      expect(found.streams.map((stream) => stream.codec_type)).toEqual(['video', 'audio']);
+      expect(found.chapters).toEqual([]);
+      expect(content.includes('Ceremony at home')).toBe(false);
+    } finally {
+      disposePrepared(prepared);
+    }
   });
 });
 
@@ -184,6 +373,17 @@ describe('publish refusals', () => {
     expect(result.code).toBe(1);
     expect(storedCatalogue()).toEqual(before);
     expect(existsSync(join(dataDir, 'media/A'))).toBe(false);
+  });
+
+  it('stops at a picture cut short, naming it, before any document is written', async () => {
+    const before = storedCatalogue();
+    const whole = await picture({ width: 3000, height: 2000 });
+    const dir = studioFolder({ 'media/CUT/cut.jpg': whole.subarray(0, whole.length / 2) });
+    await catalogue('init', dir);
+    const result = await publish(dir, '--yes');
+    expect(result.stderr).toMatch(/^catalogue: .*media\/CUT\/cut\.jpg: .*JPEG/m);
+    expect(result.code).toBe(1);
+    expect(storedCatalogue()).toEqual(before);
   });
 
   it('says so in one line when the backend is not there', async () => {
@@ -244,12 +444,12 @@ describe('an interrupted publish', () => {
     const before = backend.store.list('Photos').length;
     await killAfterFirstUpload(dir);
     expect(backend.store.list('Photos').length).toBe(before);
-    const uploadedBefore = readdirSync(join(dataDir, 'media/EVENTS')).filter(
+    const uploadedBefore = filesIn(join(dataDir, 'media/EVENTS')).filter(
       (name) => !name.startsWith('.'),
     ).length;
     expect(uploadedBefore).toBeGreaterThan(0);
     expect(uploadedBefore).toBeLessThan(16);
-    const again = await publish(dir);
+    const again = await publish(dir, '--yes');
     expect(again.code).toBe(0);
     expect(again.stdout).toContain(`${16 - uploadedBefore} files uploaded`);
     expect(Object.values(storedCatalogue())).toEqual([
@@ -260,9 +460,109 @@ describe('an interrupted publish', () => {
   });
 });
 
+/** The files of a folder, without its subfolders (the small copies' folder among them). */
+function filesIn(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => entry.name);
+}
+
+describe('Ctrl-C during a publish', () => {
+  it('says what was done and that running it again finishes the job', async () => {
+    const files: Record<string, Buffer> = {};
+    for (let n = 0; n < 12; n++) {
+      files[`media/FASHION/f${n}.jpg`] = await picture({ width: 2400, height: 1600 });
+    }
+    const dir = studioFolder(files);
+    await catalogue('init', dir);
+    const { code, stdout } = await interruptAfterFirstUpload(dir);
+    expect(stdout).toMatch(
+      /^publish interrupted: \d+ of 12 files uploaded \(.*\); no document written yet, so visitors still see the catalogue as it was\.$/m,
+    );
+    expect(stdout).toMatch(/^Run the same publish again to finish the job/m);
+    expect(code).toBe(130);
+    expect(Object.values(storedCatalogue())).not.toContainEqual(
+      expect.objectContaining({ category: 'FASHION' }),
+    );
+  });
+});
+
+/** One file at a time, so that the interruption falls among the uploads. */
+function interruptAfterFirstUpload(dir: string): Promise<{ code: number | null; stdout: string }> {
+  return new Promise((resolve) => {
+    const args = [...TOOL, 'publish', dir, '-c', 'local', '--yes', '--jobs', '1'];
+    const child = spawn(process.execPath, args, {
+      env: { ...process.env, ...emulatorEnvironment() },
+    });
+    let stdout = '';
+    let interrupted = false;
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk;
+      if (stdout.includes('uploaded ') && !interrupted) {
+        interrupted = true;
+        child.kill('SIGINT');
+      }
+    });
+    child.on('exit', (code) => resolve({ code, stdout }));
+  });
+}
+
+describe('an interrupted large upload', () => {
+  it('resumes in the next run from the bytes the bucket holds, and the clip arrives whole', async () => {
+    const dir = studioFolder({});
+    mkdirSync(join(dir, 'media/VIDEO'), { recursive: true });
+    const path = join(dir, 'media/VIDEO/long.mp4');
+    await grainClip(path, 3); // about 30 MB: four chunks
+    await catalogue('init', dir);
+    const sessionsDir = join(dataDir, 'media/.resumable');
+    const session = await killOnceHolding(dir, sessionsDir, 8 * 1024 * 1024);
+    expect(readFileSync(join(dir, '.publish-uploads.json'), 'utf8')).toContain('VIDEO/long.mp4');
+    const seen = new Set<string>();
+    const watching = setInterval(() => sessionIds(sessionsDir).forEach((id) => seen.add(id)), 5);
+    const again = await publish(dir, '--yes').finally(() => clearInterval(watching));
+    expect(again.code, again.stdout + again.stderr).toBe(0);
+    expect(again.stdout).toMatch(/^resuming the upload of VIDEO\/long\.mp4$/m);
+    expect(again.stdout).toMatch(/published: 1 files uploaded/);
+    expect([...seen]).toEqual([session]);
+    const published = await downloaded('VIDEO', 'long.mp4', 'full');
+    expect(await streamHashes(published)).toBe(await streamHashes(readFileSync(path)));
+    expect(readFileSync(join(dir, '.publish-uploads.json'), 'utf8').trim()).toBe('{}');
+  });
+});
+
+/** The backend's open upload sessions: their bytes so far are `ID.part`. */
+function sessionIds(folder: string): string[] {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder).flatMap((name) => /^([0-9a-f-]{36})\.part$/.exec(name)?.[1] ?? []);
+}
+
+/** Runs publish until the backend holds that many bytes of one upload session, then kills it
+ * the way a power cut would; answers the session's id. */
+function killOnceHolding(dir: string, sessionsDir: string, bytes: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...TOOL, 'publish', dir, '-c', 'local', '--yes'], {
+      env: { ...process.env, ...emulatorEnvironment() },
+    });
+    let held: string | undefined;
+    const watch = setInterval(() => {
+      held = sessionIds(sessionsDir).find(
+        (id) =>
+          (statSync(join(sessionsDir, `${id}.part`), { throwIfNoEntry: false })?.size ?? 0) >=
+          bytes,
+      );
+      if (held) child.kill('SIGKILL');
+    }, 5);
+    child.on('exit', (code, signal) => {
+      clearInterval(watch);
+      if (signal === 'SIGKILL' && held) resolve(held);
+      else reject(new Error(`publish ended by itself (${code})`));
+    });
+  });
+}
+
 function killAfterFirstUpload(dir: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [...TOOL, 'publish', dir, '-c', 'local'], {
+    const child = spawn(process.execPath, [...TOOL, 'publish', dir, '-c', 'local', '--yes'], {
       env: { ...process.env, ...emulatorEnvironment() },
     });
     child.stdout.on('data', (chunk: Buffer) => {

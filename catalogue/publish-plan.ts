@@ -1,0 +1,173 @@
+// What a publish would change, worked out before anything is: the objects to upload (new, or
+// replacing an older version), the documents to write and delete, the objects to prune. An object
+// is up to date when its custom metadata names the same source file hash and preparation
+// settings, so an unchanged folder is told apart without preparing a single picture.
+import { SMALL_COPIES_FOLDER, smallCopyName } from '../core/catalogue-schema';
+import { canonical, fieldsFromJson, jsonFromFields, type Fields, type Json } from '../core/values';
+import type { MediaEntry } from './check';
+import { mapBounded } from './in-parallel';
+import { listPhotos, photosDocumentName, type DocumentWrite } from './firestore-rest';
+import { preparationSettings, type Size } from './prepare-media';
+import type { SourceHashes } from './source-hashes';
+import { listObjects, type RemoteObject } from './storage-objects';
+import type { Target } from './target';
+
+/** Browsers keep media but ask again on each visit (an unchanged object costs a 304 and no
+ * download), so an edited photo reaches a returning visitor at once. */
+export const MEDIA_CACHE_CONTROL = 'public, no-cache';
+
+export interface PlannedObject {
+  name: string;
+  size: Size;
+  /** SHA-256 of the source file and the preparation settings, kept in the object's metadata. */
+  source: string;
+  replaces: boolean;
+}
+
+export interface PlannedFile {
+  entry: MediaEntry;
+  /** The objects of the file to upload: the small copy first, so that a picture in the bucket
+   * always has its copy beside it. */
+  objects: PlannedObject[];
+}
+
+export interface PublishPlan {
+  /** Files with at least one object to upload. */
+  files: PlannedFile[];
+  unchanged: number;
+  writes: DocumentWrite[];
+  written: string[];
+  deleted: string[];
+  /** Objects of the catalogue's layout that no listed file makes any more. */
+  unused: string[];
+}
+
+export interface PlanOptions {
+  originals: boolean;
+  jobs: number;
+  hashes: SourceHashes;
+}
+
+export async function planPublish(
+  target: Target,
+  documents: [string, unknown][],
+  media: MediaEntry[],
+  options: PlanOptions,
+): Promise<PublishPlan> {
+  const remote = await listObjects(target);
+  const remoteDocuments = await listPhotos(target);
+  const hashes = await mapBounded(media, (entry) => options.hashes.of(entry.path), options.jobs);
+  const files: PlannedFile[] = [];
+  const wanted = new Set<string>();
+  media.forEach((entry, position) => {
+    const objects = objectsOf(entry).map(({ name, size }) => {
+      wanted.add(name);
+      const settings = preparationSettings(entry, size, options.originals);
+      const source = `${hashes[position]} ${settings}`;
+      return { name, size, source, replaces: remote.has(name) };
+    });
+    const stale = objects.filter(
+      (object) => !isUpToDate(remote.get(object.name), object.source, entry, target.downloadToken),
+    );
+    if (stale.length > 0) files.push({ entry, objects: stale });
+  });
+  const unused = [...remote.keys()].filter(
+    (name) => !wanted.has(name) && isCatalogueObjectName(name),
+  );
+  return {
+    files,
+    unchanged: media.length - files.length,
+    ...documentChanges(target, documents, remoteDocuments),
+    unused,
+  };
+}
+
+function objectsOf(entry: MediaEntry): { name: string; size: Size }[] {
+  const full = { name: entry.name, size: 'full' as const };
+  if (entry.kind === 'video') return [full];
+  const [category, file] = entry.name.split('/') as [string, string];
+  return [{ name: smallCopyName(category, file), size: 'small' }, full];
+}
+
+/** The bucket's layout is CATEGORY/file and CATEGORY/small/file; anything else there is not the
+ * catalogue's to remove. */
+function isCatalogueObjectName(name: string): boolean {
+  return name.split('/').length === 2 || isSmallCopy(name);
+}
+
+export function isSmallCopy(name: string): boolean {
+  const segments = name.split('/');
+  return segments.length === 3 && segments[1] === SMALL_COPIES_FOLDER;
+}
+
+function isUpToDate(
+  remote: RemoteObject | undefined,
+  source: string,
+  entry: MediaEntry,
+  token: string,
+): boolean {
+  return (
+    remote !== undefined &&
+    remote.source === source &&
+    remote.contentType === entry.contentType &&
+    remote.cacheControl === MEDIA_CACHE_CONTROL &&
+    remote.tokens.includes(token)
+  );
+}
+
+function documentChanges(
+  target: Target,
+  documents: [string, unknown][],
+  remoteDocuments: { id: string; fields: Fields }[],
+): Pick<PublishPlan, 'writes' | 'written' | 'deleted'> {
+  const remote = new Map(remoteDocuments.map((document) => [document.id, document.fields]));
+  const writes: DocumentWrite[] = [];
+  const written: string[] = [];
+  for (const [id, fields] of documents) {
+    if (sameFields(remote.get(id), fields)) continue;
+    written.push(id);
+    writes.push({
+      update: {
+        name: photosDocumentName(target, id),
+        fields: fieldsFromJson(fields as Record<string, Json>),
+      },
+    });
+  }
+  const local = new Set(documents.map(([id]) => id));
+  const deleted = [...remote.keys()].filter((id) => !local.has(id));
+  writes.push(...deleted.map((id) => ({ delete: photosDocumentName(target, id) })));
+  return { writes, written, deleted };
+}
+
+function sameFields(remote: Fields | undefined, local: unknown): boolean {
+  if (!remote) return false;
+  try {
+    return canonical(jsonFromFields(remote)) === canonical(local);
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the publish would remove anything from the live catalogue. */
+export function deletesAnything(plan: PublishPlan, prune: boolean): boolean {
+  return plan.deleted.length > 0 || (prune && plan.unused.length > 0);
+}
+
+/** The plan, one line per change and a count at the end. */
+export function describePlan(plan: PublishPlan, prune: boolean): string[] {
+  const objects = plan.files.flatMap((file) => file.objects);
+  const replaced = objects.filter((object) => object.replaces).length;
+  const lines = [
+    ...objects.map((object) => `  ${object.replaces ? 'replace' : 'upload'} ${object.name}`),
+    ...plan.written.map((id) => `  write document ${id}`),
+    ...plan.deleted.map((id) => `  delete document ${id}`),
+    ...(prune ? plan.unused.map((name) => `  prune ${name}`) : []),
+  ];
+  const kept = prune || plan.unused.length === 0 ? '' : `, ${plan.unused.length} kept (no --prune)`;
+  lines.push(
+    `plan: ${objects.length - replaced} files to upload, ${replaced} to replace, ` +
+      `${plan.unchanged} media unchanged; ${plan.written.length} documents to write, ` +
+      `${plan.deleted.length} to delete; ${prune ? plan.unused.length : 0} files to prune${kept}`,
+  );
+  return lines;
+}
