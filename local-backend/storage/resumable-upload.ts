@@ -12,6 +12,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { MAX_OBJECT_BYTES } from '../../core/storage-limits';
 import { writeFileDurably, appendStream } from '../shared/durable-file';
 import { bodyChunks, readBody, sendJson } from '../shared/http';
 import { digestFile, type ObjectSettings, type StoredObject } from './media-store';
@@ -116,7 +117,7 @@ export class ResumableUploads {
     const declared = req.headers['x-upload-content-length'];
     const total =
       declared === undefined ? undefined : byteCount(String(declared), 'X-Upload-Content-Length');
-    if (total !== undefined && total > STORAGE_MAX_REQUEST_BYTES) throw tooLarge();
+    if (total !== undefined && total > MAX_OBJECT_BYTES) throw tooLarge();
     // A name that could never be written is refused now rather than after its bytes.
     await this.options.media.checkWritable(name);
     const id = randomUUID();
@@ -168,7 +169,9 @@ export class ResumableUploads {
         `The upload holds bytes 0-${received - 1}; a chunk starting at byte ${range.start} leaves a gap.`,
       );
     }
-    const limit = Math.min(total ?? STORAGE_MAX_REQUEST_BYTES, STORAGE_MAX_REQUEST_BYTES);
+    // The object may grow to Cloud Storage's own limit over many requests; each request's body
+    // keeps the port's bound, so a session never holds more in memory than one chunk's buffers.
+    const limit = total ?? MAX_OBJECT_BYTES;
     // Bytes the session holds already are skipped, as a resent chunk may carry some.
     const body = skipAndBound(
       bodyChunks(req, STORAGE_MAX_REQUEST_BYTES),
@@ -267,7 +270,7 @@ function tooLarge(): JsonApiError {
   return new JsonApiError(
     413,
     'uploadTooLarge',
-    `An upload may hold at most ${STORAGE_MAX_REQUEST_BYTES} bytes.`,
+    `An object may hold at most ${MAX_OBJECT_BYTES} bytes.`,
   );
 }
 
@@ -289,7 +292,7 @@ export function parseContentRange(header: string | undefined): ContentRange {
   }
   const [, first, lastByte, size] = match;
   const total = size === '*' ? undefined : byteCount(size!, 'The total of Content-Range');
-  if (total !== undefined && total > STORAGE_MAX_REQUEST_BYTES) throw tooLarge();
+  if (total !== undefined && total > MAX_OBJECT_BYTES) throw tooLarge();
   if (first === undefined) return { kind: 'query', ...(total !== undefined && { total }) };
   const start = byteCount(first, 'The first byte of Content-Range');
   const end =

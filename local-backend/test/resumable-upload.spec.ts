@@ -132,6 +132,23 @@ describe('resumable uploads', () => {
     expect(readdirSync(join(dataDir, 'media/.resumable'))).toEqual([]);
   });
 
+  it('takes an object larger than one request may carry, chunk by chunk', async () => {
+    // 300 MiB declared, past the 256 MiB a single request may carry: only the session knows it.
+    const total = 300 * 1024 * 1024;
+    const [uri] = await bucket
+      .file('VIDEO/long.mp4')
+      .createResumableUpload({ metadata: { contentLength: total } });
+    const chunk = randomBytes(256 * 1024);
+    const answer = await put(
+      uri,
+      { 'content-range': `bytes 0-${chunk.length - 1}/${total}` },
+      chunk,
+    );
+    expect(answer.status).toBe(308);
+    expect(await receivedBytes(uri)).toBe(`bytes=0-${chunk.length - 1}`);
+    expect((await put(uri, { 'content-range': `bytes */${total}` })).status).toBe(308);
+  });
+
   it.each([
     ['opening without credentials', 'POST', '', {}, 401],
     ['a session never opened', 'PUT', `&upload_id=${randomUUID()}`, {}, 404],
