@@ -2,7 +2,7 @@
 // make publishing refuse; warnings do not; notes tell what publishing will do to a file.
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import { loadSharp } from './load-sharp';
 import {
   CATEGORY_FIELD,
   FILES_FIELD,
@@ -378,6 +378,7 @@ async function decodes(
 ): Promise<boolean> {
   const animated = contentType === 'image/gif' || contentType === 'image/webp';
   try {
+    const sharp = await loadSharp();
     await sharp(path, { animated }).raw().toBuffer();
     return true;
   } catch (caught) {

@@ -9,7 +9,9 @@ import { stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
+
+import { loadSharp } from './load-sharp';
 import type { MediaEntry } from './check';
 
 export type Size = 'full' | 'small';
@@ -65,7 +67,12 @@ export async function prepareMedia(
   }
 }
 
-function resized(input: string | Buffer, entry: MediaEntry, longEdge: number): Promise<Buffer> {
+async function resized(
+  input: string | Buffer,
+  entry: MediaEntry,
+  longEdge: number,
+): Promise<Buffer> {
+  const sharp = await loadSharp();
   const animated = entry.contentType === 'image/gif' || entry.contentType === 'image/webp';
   // sharp writes no EXIF, XMP or IPTC unless asked; the colour profile is kept so colours stay.
   const image = sharp(input, { animated })
@@ -78,6 +85,7 @@ function resized(input: string | Buffer, entry: MediaEntry, longEdge: number): P
 /** Small enough and carrying nothing personal: encoding it again would only cost quality. It is
  * still decoded in full, cheaply at that size, so that a file cut short is never published. */
 async function isFitAsItIs(path: string, longEdge: number): Promise<boolean> {
+  const sharp = await loadSharp();
   const { width = 0, height = 0, exif, xmp, iptc } = await sharp(path).metadata();
   const fit = Math.max(width, height) <= longEdge && !exif && !xmp && !iptc;
   if (fit) await sharp(path, { animated: true }).raw().toBuffer();

@@ -3,7 +3,7 @@
 // `check` can say what publishing removes, or what `--originals` publishes as it is.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import sharp from 'sharp';
+import { loadSharp } from './load-sharp';
 
 const run = promisify(execFile);
 
@@ -62,6 +62,7 @@ const CLIP_TAGS: [RegExp, PrivateKind][] = [
 ];
 
 export async function pictureMetadata(path: string): Promise<PrivateMetadata> {
+  const sharp = await loadSharp();
   const { exif, xmp, iptc } = await sharp(path).metadata();
   const kinds = new Set<PrivateKind>();
   const sources: string[] = [];
