@@ -44,6 +44,27 @@ async function recordViolations(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Nothing the visit did broke the policy, and the policy is in force: script put into the page
+ * does not run.
+ */
+async function expectKeptAndInForce(
+  page: Page,
+  consoleEntries: readonly { readonly text: string }[],
+): Promise<void> {
+  expect(await page.evaluate(() => window.violations)).toEqual([]);
+  expect(consoleEntries.filter((entry) => /Content Security Policy/.test(entry.text))).toEqual([]);
+  await page.evaluate(() => {
+    const script = document.createElement('script');
+    script.textContent = 'window.inlineScriptRan = true';
+    document.head.append(script);
+  });
+  await expect
+    .poll(() => page.evaluate(() => window.violations.map((v) => v.directive)))
+    .toEqual(['script-src-elem']);
+  expect(await page.evaluate(() => window.inlineScriptRan)).toBeUndefined();
+}
+
 test('every screen, the road to a video included, keeps to the policy it is served with', async ({
   page,
   consoleEntries,
@@ -55,19 +76,7 @@ test('every screen, the road to a video included, keeps to the policy it is serv
 
   const served = (await documentResponse).headers()['content-security-policy'];
   expect(served).toBe(contentSecurityPolicyFor('production,local'));
-  expect(await page.evaluate(() => window.violations)).toEqual([]);
-  expect(consoleEntries.filter((entry) => /Content Security Policy/.test(entry.text))).toEqual([]);
-
-  // The policy is in force: script put into the page does not run.
-  await page.evaluate(() => {
-    const script = document.createElement('script');
-    script.textContent = 'window.inlineScriptRan = true';
-    document.head.append(script);
-  });
-  await expect
-    .poll(() => page.evaluate(() => window.violations.map((v) => v.directive)))
-    .toEqual(['script-src-elem']);
-  expect(await page.evaluate(() => window.inlineScriptRan)).toBeUndefined();
+  await expectKeptAndInForce(page, consoleEntries);
 });
 
 test.describe("the phone shells' build, served with no header as the shells serve it", () => {
@@ -109,20 +118,7 @@ test.describe("the phone shells' build, served with no header as the shells serv
       'content',
       contentSecurityPolicyInPageFor('production,local'),
     );
-    expect(await page.evaluate(() => window.violations)).toEqual([]);
-    expect(consoleEntries.filter((entry) => /Content Security Policy/.test(entry.text))).toEqual(
-      [],
-    );
-
-    await page.evaluate(() => {
-      const script = document.createElement('script');
-      script.textContent = 'window.inlineScriptRan = true';
-      document.head.append(script);
-    });
-    await expect
-      .poll(() => page.evaluate(() => window.violations.map((v) => v.directive)))
-      .toEqual(['script-src-elem']);
-    expect(await page.evaluate(() => window.inlineScriptRan)).toBeUndefined();
+    await expectKeptAndInForce(page, consoleEntries);
   });
 });
 

@@ -1,11 +1,14 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { startBackend, type Backend } from '../../testing/backend-client';
 import { blockNonLoopback } from '../../testing/browser';
 import { catalogue, clip, picture, studioFolder } from '../test/fixtures';
 
 let backend: Backend;
+/** The objects a visit to WEDDINGS downloads: its cards' copies. */
+const W1 = 'small%2Fw1.jpg';
+const W2 = 'small%2Fw2.jpg';
 let studio: string;
 
 // Published with the local configuration as it is, to the ports that build reads from.
@@ -37,6 +40,17 @@ test('the app shows the published catalogue and its media', async ({ page, conte
   await settled(page);
   await page.screenshot({ path: test.info().outputPath('categories.png') });
 
+  const images = await openWeddings(page);
+  // The cards show the copies publish made for them: w1 brought down to 1,200 px, w2 small as it is.
+  expect(
+    await images.evaluateAll((all) => (all as HTMLImageElement[]).map((img) => img.naturalWidth)),
+  ).toEqual([1200, 800]);
+  await settled(page);
+  await page.screenshot({ path: test.info().outputPath('weddings.png') });
+});
+
+/** From the categories screen to WEDDINGS' media screen, until both of its cards' pictures are in. */
+async function openWeddings(page: Page): Promise<Locator> {
   await page.locator('app-home .category-card', { hasText: 'WEDDINGS' }).click();
   const images = page.locator('app-display img');
   await expect(images).toHaveCount(2);
@@ -44,13 +58,12 @@ test('the app shows the published catalogue and its media', async ({ page, conte
   await expect
     .poll(() =>
       images.evaluateAll((all) =>
-        (all as HTMLImageElement[]).map((img) => img.complete && img.naturalWidth),
+        (all as HTMLImageElement[]).every((img) => img.complete && img.naturalWidth > 0),
       ),
     )
-    .toEqual([2048, 800]);
-  await settled(page);
-  await page.screenshot({ path: test.info().outputPath('weddings.png') });
-});
+    .toBe(true);
+  return images;
+}
 
 /** Screen transitions and card entrances have played, so the screenshot shows the screen at rest. */
 function settled(page: Page): Promise<unknown> {
@@ -66,8 +79,8 @@ test('a returning visitor gets an edited photo on the next visit, and nothing ag
   context,
 }) => {
   const first = await visitWeddings(context);
-  expect(first.get('w1.jpg')?.status).toBe(200);
-  expect(first.get('w2.jpg')?.status).toBe(200);
+  expect(first.get(W1)?.status).toBe(200);
+  expect(first.get(W2)?.status).toBe(200);
 
   writeFileSync(
     join(studio, 'media/WEDDINGS/w1.jpg'),
@@ -84,10 +97,10 @@ test('a returning visitor gets an edited photo on the next visit, and nothing ag
     const costs = [...fetched].map(([file, { status, bytes }]) => `${file} ${status} ${bytes} B`);
     console.log(`${visit} visit: ${costs.sort().join(', ')}`);
   }
-  expect(second.get('w1.jpg')).toMatchObject({ status: 200 });
-  expect(second.get('w1.jpg')!.bytes).toBeGreaterThan(first.get('w1.jpg')!.bytes / 2);
-  expect(second.get('w2.jpg')).toMatchObject({ status: 304 });
-  expect(second.get('w2.jpg')!.bytes).toBeLessThan(2000);
+  expect(second.get(W1)).toMatchObject({ status: 200 });
+  expect(second.get(W1)!.bytes).toBeGreaterThan(first.get(W1)!.bytes / 2);
+  expect(second.get(W2)).toMatchObject({ status: 304 });
+  expect(second.get(W2)!.bytes).toBeLessThan(2000);
 });
 
 interface Fetched {
@@ -98,7 +111,8 @@ interface Fetched {
 }
 
 /** One visit to the WEDDINGS screen in a new tab of the context, until its pictures are shown:
- * what each picture cost on the network, by file name. */
+ * what each picture cost on the network, by object name below the category (the cards load their
+ * copies, `small%2F<file>`). */
 async function visitWeddings(context: BrowserContext): Promise<Map<string, Fetched>> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -126,15 +140,7 @@ async function visitWeddings(context: BrowserContext): Promise<Map<string, Fetch
     );
   await page.goto('/menu');
   await page.locator('app-menu ion-card', { hasText: 'CATEGORIES' }).click();
-  await page.locator('app-home .category-card', { hasText: 'WEDDINGS' }).click();
-  const images = page.locator('app-display img');
-  await expect(images).toHaveCount(2);
-  await images.evaluateAll((all) => all.forEach((img) => img.setAttribute('loading', 'eager')));
-  await expect
-    .poll(() =>
-      images.evaluateAll((all) => (all as HTMLImageElement[]).every((img) => img.complete)),
-    )
-    .toBe(true);
+  await openWeddings(page);
   await expect
     .poll(() => [...fetched().values()].map(({ status, bytes }) => status > 0 && bytes > 0))
     .toEqual([true, true]);
