@@ -54,6 +54,9 @@ export interface CheckOptions {
   /** Whether every picture is decoded in full (the default). Publish leaves that to its own
    * preparation of the pictures it uploads, so that an unchanged re-publish decodes none. */
   decodePictures?: boolean;
+  /** Whether each file's personal metadata is named (the default). Publish names it only for the
+   * files it uploads, so that an unchanged re-publish reads no file's metadata. */
+  tellMetadata?: boolean;
 }
 
 /** Above this, a file is slow to publish and heavy for a visitor's phone. */
@@ -291,8 +294,12 @@ class FolderChecker {
     if (decoding && !(await decodes(subject, path, kind.contentType, problems))) {
       return undefined;
     }
-    await this.tellMetadata(subject, path, kind.kind, problems);
-    return { name, path, contentType: kind.contentType, kind: kind.kind };
+    const entry: MediaEntry = { name, path, contentType: kind.contentType, kind: kind.kind };
+    if (this.options.tellMetadata !== false) {
+      const told = await metadataProblem(entry, this.options.originals ?? false);
+      if (told) problems.push(told);
+    }
+    return entry;
   }
 
   private checkKind(
@@ -326,30 +333,26 @@ class FolderChecker {
     }
     return { kind: sniffed.kind, contentType: sniffed.contentType };
   }
+}
 
-  /** Names the personal metadata that publish removes, or that --originals publishes. */
-  private async tellMetadata(
-    subject: string,
-    path: string,
-    kind: 'picture' | 'video',
-    problems: Problem[],
-  ): Promise<void> {
-    let found: PrivateMetadata;
-    try {
-      found = kind === 'picture' ? await pictureMetadata(path) : await clipMetadata(path);
-    } catch (caught) {
-      const message = `its metadata could not be examined: ${errorText(caught)}`;
-      problems.push(warning(subject, message));
-      return;
-    }
-    if (found.kinds.size === 0) return;
-    const what = `its ${describeKinds(found.kinds)} metadata (${found.sources.join(', ')})`;
-    problems.push(
-      this.options.originals
-        ? warning(subject, `is published with ${what} as it is (--originals)`)
-        : note(subject, `publish removes ${what}`),
-    );
+/** Names the personal metadata that publish removes, or that --originals publishes. */
+export async function metadataProblem(
+  entry: MediaEntry,
+  originals: boolean,
+): Promise<Problem | undefined> {
+  const subject = `media/${entry.name}`;
+  let found: PrivateMetadata;
+  try {
+    found =
+      entry.kind === 'picture' ? await pictureMetadata(entry.path) : await clipMetadata(entry.path);
+  } catch (caught) {
+    return warning(subject, `its metadata could not be examined: ${errorText(caught)}`);
   }
+  if (found.kinds.size === 0) return undefined;
+  const what = `its ${describeKinds(found.kinds)} metadata (${found.sources.join(', ')})`;
+  return originals
+    ? warning(subject, `is published with ${what} as it is (--originals)`)
+    : note(subject, `publish removes ${what}`);
 }
 
 function checkSize(subject: string, bytes: number): Problem | undefined {

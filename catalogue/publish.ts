@@ -7,8 +7,15 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline/promises';
 import { TOKENS_KEY } from '../core/storage-metadata';
-import { checkFolder, formatProblem, hasErrors, type MediaEntry } from './check';
-import { forEachBounded, Limit } from './in-parallel';
+import {
+  checkFolder,
+  formatProblem,
+  hasErrors,
+  metadataProblem,
+  type MediaEntry,
+  type Problem,
+} from './check';
+import { forEachBounded, Limit, mapBounded } from './in-parallel';
 import { commit } from './firestore-rest';
 import { disposePrepared, prepareMedia, removeTemporaryFiles } from './prepare-media';
 import { formatBytes, Progress } from './progress';
@@ -53,6 +60,7 @@ export async function publishFolder(dir: string, options: PublishOptions): Promi
   const { problems, documents, media } = await checkFolder(dir, {
     originals: options.originals,
     decodePictures: false,
+    tellMetadata: false,
   });
   for (const problem of problems) console.log(formatProblem(problem));
   if (hasErrors(problems)) {
@@ -67,6 +75,8 @@ export async function publishFolder(dir: string, options: PublishOptions): Promi
   const hashes = new SourceHashes(join(dir, HASHES_FILE));
   const { originals } = options;
   const plan = await planPublish(target, documents, media, { originals, jobs, hashes });
+  for (const told of await metadataProblems(plan, originals, jobs))
+    console.log(formatProblem(told));
   if (options.dryRun || deletesAnything(plan, options.prune)) {
     for (const line of describePlan(plan, options.prune)) console.log(line);
   }
@@ -80,6 +90,16 @@ export async function publishFolder(dir: string, options: PublishOptions): Promi
   }
   const run = new PublishRun(target, plan, options, join(dir, SESSIONS_FILE), jobs);
   return run.carryOut(started, media);
+}
+
+/** What the files to upload carry that publish removes (or, with --originals, publishes). */
+async function metadataProblems(
+  plan: PublishPlan,
+  originals: boolean,
+  jobs: number,
+): Promise<Problem[]> {
+  const told = await mapBounded(plan.files, ({ entry }) => metadataProblem(entry, originals), jobs);
+  return told.filter((problem) => problem !== undefined);
 }
 
 /** Asked on a terminal; without one, only --yes lets a publish delete. */

@@ -84,6 +84,7 @@ describe('publish -c local and pull', () => {
     expect((await catalogue('check', studio)).code).toBe(0);
     const result = await publish(studio);
     expect(result.stdout).toMatch(/published: 4 files uploaded .* 3 documents written, 0 deleted/);
+    expect(result.stdout).toMatch(/^note: media\/\S+: publish removes its location/m);
     expect(result.code).toBe(0);
     const documents = backend.store.list('Photos');
     expect(documents.map((document) => document.id)).toEqual([
@@ -129,6 +130,8 @@ describe('publish -c local and pull', () => {
       /published: 0 files uploaded \(0 B\), 4 unchanged; 0 documents written, 0 deleted/,
     );
     expect(result.stdout).not.toMatch(/^uploaded /m);
+    // What publish removes is told for the files it uploads: none, so no file's metadata is read.
+    expect(result.stdout).not.toMatch(/^note: /m);
   });
 
   it('deletes a category removed from Photos.json; its media go only with --prune', async () => {
