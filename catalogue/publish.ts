@@ -70,7 +70,7 @@ export async function publishFolder(dir: string, options: PublishOptions): Promi
   const target = loadTarget(options.configuration);
   const jobs = options.jobs ?? availableParallelism();
   console.log(
-    `publishing ${dir} to ${target.projectId} (${target.configuration}), bucket ${target.bucket}`,
+    `publishing ${dir} to ${target.projectId} (${target.configuration}), bucket ${target.bucketName}`,
   );
   const hashes = new SourceHashes(join(dir, HASHES_FILE));
   const { originals } = options;

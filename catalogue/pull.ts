@@ -11,7 +11,7 @@ import { listPhotos } from './firestore-rest';
 import { addressProblem, isSystemFile, naturalOrder } from './names';
 import { errorText, writePhotos, type PhotosDocuments } from './photos-file';
 import { formatBytes } from './progress';
-import { bucketOf, storageCall } from './storage-objects';
+import { storageCall } from './storage-objects';
 import { loadTarget, type Configuration } from './target';
 
 export class PullRefusedError extends Error {}
@@ -43,8 +43,8 @@ export async function pullCatalogue(dir: string, configuration: Configuration): 
         failures++;
         continue;
       }
-      const [content] = await storageCall(target, `download ${name}`, () =>
-        bucketOf(target).file(name).download(),
+      const [content] = await storageCall(target, `download ${name}`, async () =>
+        (await target.bucket()).file(name).download(),
       );
       const path = join(mediaDir(dir), ...name.split('/'));
       await writeFile(path, content).catch((caught: unknown) => {

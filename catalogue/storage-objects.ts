@@ -2,7 +2,6 @@
 // Pictures go up in one request each; large files are streamed from disk through resumable
 // uploads in chunks, whose session addresses are kept on disk so that an interrupted upload
 // resumes where it stopped, in the next run.
-import type { Bucket } from '@google-cloud/storage';
 import { createReadStream, readFileSync, writeFileSync } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { TOKENS_KEY } from '../core/storage-metadata';
@@ -34,28 +33,64 @@ export interface ObjectSettings {
 
 export class BucketError extends Error {}
 
-export function bucketOf(target: Target): Bucket {
-  return target.storage.bucket(target.bucket);
+/** The bucket's objects with their settings, read through the JSON API itself: listing needs
+ * nothing of the official client, which an unchanged re-publish then never loads. */
+export async function listObjects(target: Target): Promise<Map<string, RemoteObject>> {
+  const objects = new Map<string, RemoteObject>();
+  let pageToken: string | undefined;
+  do {
+    const page = await listPage(target, pageToken);
+    for (const item of page.items ?? []) objects.set(item.name, remoteObject(item));
+    pageToken = page.nextPageToken;
+  } while (pageToken);
+  return objects;
 }
 
-export async function listObjects(target: Target): Promise<Map<string, RemoteObject>> {
-  const [files] = await storageCall(target, 'list the bucket', () => bucketOf(target).getFiles());
-  return new Map(
-    files.map((file) => {
-      const custom = file.metadata.metadata ?? {};
-      const tokens = String(custom[TOKENS_KEY] ?? '');
-      const source = custom[SOURCE_KEY];
-      return [
-        file.name,
-        {
-          contentType: file.metadata.contentType,
-          cacheControl: file.metadata.cacheControl,
-          tokens: tokens.split(',').filter((token) => token !== ''),
-          ...(typeof source === 'string' && { source }),
-        },
-      ];
-    }),
+interface ObjectResource {
+  name: string;
+  contentType?: string;
+  cacheControl?: string;
+  metadata?: Record<string, unknown>;
+}
+
+async function listPage(
+  target: Target,
+  pageToken: string | undefined,
+): Promise<{ items?: ObjectResource[]; nextPageToken?: string }> {
+  const url = new URL(
+    `/storage/v1/b/${encodeURIComponent(target.bucketName)}/o`,
+    target.storageApiUrl,
   );
+  url.searchParams.set('fields', 'items(name,contentType,cacheControl,metadata),nextPageToken');
+  if (pageToken) url.searchParams.set('pageToken', pageToken);
+  let response: Response;
+  try {
+    response = await target.authorizedFetch(url.href);
+  } catch (error) {
+    throw bucketError(target, 'list the bucket', `cannot be reached (${causeOf(error)})`);
+  }
+  const body = (await response.json().catch(() => ({}))) as {
+    items?: ObjectResource[];
+    nextPageToken?: string;
+    error?: { message?: string };
+  };
+  if (!response.ok) {
+    const message = body.error?.message ?? response.statusText;
+    throw bucketError(target, 'list the bucket', `refused (${response.status}): ${message}`);
+  }
+  return body;
+}
+
+function remoteObject(item: ObjectResource): RemoteObject {
+  const custom = item.metadata ?? {};
+  const tokens = String(custom[TOKENS_KEY] ?? '');
+  const source = custom[SOURCE_KEY];
+  return {
+    ...(item.contentType !== undefined && { contentType: item.contentType }),
+    ...(item.cacheControl !== undefined && { cacheControl: item.cacheControl }),
+    tokens: tokens.split(',').filter((token) => token !== ''),
+    ...(typeof source === 'string' && { source }),
+  };
 }
 
 /** Resumable upload sessions not yet finished, by object name, in a file of the studio folder. */
@@ -108,8 +143,8 @@ export async function uploadObject(
   settings: ObjectSettings,
   options: UploadOptions,
 ): Promise<void> {
-  const file = bucketOf(target).file(name);
   await storageCall(target, `upload ${name}`, async () => {
+    const file = (await target.bucket()).file(name);
     if (prepared.kind === 'content') {
       await file.save(prepared.content, { resumable: false, metadata: settings });
     } else if (prepared.bytes < RESUMABLE_FROM_BYTES) {
@@ -131,8 +166,9 @@ async function uploadResumably(
   { sessions, onProgress, onResume }: UploadOptions,
 ): Promise<void> {
   const source = settings.metadata[SOURCE_KEY] ?? '';
+  const bucket = await target.bucket();
   const send = (uri: string | undefined) => {
-    const upload = bucketOf(target)
+    const upload = bucket
       .file(name)
       .createWriteStream({
         resumable: true,
@@ -159,7 +195,9 @@ async function uploadResumably(
 }
 
 export async function removeObject(target: Target, name: string): Promise<void> {
-  await storageCall(target, `remove ${name}`, () => bucketOf(target).file(name).delete());
+  await storageCall(target, `remove ${name}`, async () =>
+    (await target.bucket()).file(name).delete(),
+  );
 }
 
 export async function storageCall<T>(
@@ -175,6 +213,10 @@ export async function storageCall<T>(
       typeof code === 'number'
         ? `refused (${code}): ${(error as Error).message}`
         : `cannot be reached (${causeOf(error)})`;
-    throw new BucketError(`Cloud Storage bucket ${target.bucket}: could not ${what}: ${detail}`);
+    throw bucketError(target, what, detail);
   }
+}
+
+function bucketError(target: Target, what: string, detail: string): BucketError {
+  return new BucketError(`Cloud Storage bucket ${target.bucketName}: could not ${what}: ${detail}`);
 }

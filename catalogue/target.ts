@@ -1,8 +1,10 @@
 // Where publish and pull go: the app's own build configuration, so that what is published is
 // exactly what that build can show. Production goes to Google with application default
-// credentials; local goes to the local backend as an admin caller, the emulators' way.
-import { Storage } from '@google-cloud/storage';
-import { GoogleAuth, OAuth2Client } from 'google-auth-library';
+// credentials; local goes to the local backend as an admin caller, the emulators' way. The
+// Storage client and Google's auth library are loaded when first needed: together they are about
+// a third of the tool's start, and an unchanged re-publish to the local backend needs neither.
+import type { Bucket, Storage } from '@google-cloud/storage';
+import type { GoogleAuth } from 'google-auth-library';
 import type { AppEnvironment } from '../src/environments/app-environment';
 import { environment as localEnvironment } from '../src/environments/environment.local';
 import { environment as productionEnvironment } from '../src/environments/environment.prod';
@@ -12,6 +14,7 @@ export const CONFIGURATIONS = ['production', 'local'] as const;
 export type Configuration = (typeof CONFIGURATIONS)[number];
 
 const FIRESTORE_URL = 'https://firestore.googleapis.com';
+const STORAGE_URL = 'https://storage.googleapis.com';
 /** A few quick retries: a studio at a terminal wants to hear of a lost connection soon. */
 const RETRIES = { maxRetries: 2, maxRetryDelay: 4, totalTimeout: 120 };
 const ADMIN_SCOPES = [
@@ -27,12 +30,15 @@ export class TargetConfigurationError extends Error {}
 export interface Target {
   configuration: Configuration;
   projectId: string;
-  bucket: string;
+  bucketName: string;
   downloadToken: string;
   /** Where the download addresses of that build point. */
   storageBaseUrl: string;
   firestoreUrl: string;
-  storage: Storage;
+  /** Where the Storage JSON API is. */
+  storageApiUrl: string;
+  /** The bucket through the official client, made on first use. */
+  bucket(): Promise<Bucket>;
   /** fetch with the caller's credentials. */
   authorizedFetch(url: string, init?: RequestInit): Promise<Response>;
 }
@@ -46,7 +52,7 @@ export function loadTarget(configuration: Configuration): Target {
   const base = {
     configuration,
     projectId: environment.firebase.projectId,
-    bucket: environment.firebase.storageBucket,
+    bucketName: environment.firebase.storageBucket,
     downloadToken: environment.downloadToken,
     storageBaseUrl: environment.storageBaseUrl,
   };
@@ -55,7 +61,7 @@ export function loadTarget(configuration: Configuration): Target {
 
 type TargetBase = Pick<
   Target,
-  'configuration' | 'projectId' | 'bucket' | 'downloadToken' | 'storageBaseUrl'
+  'configuration' | 'projectId' | 'bucketName' | 'downloadToken' | 'storageBaseUrl'
 >;
 
 /** FIRESTORE_EMULATOR_HOST and FIREBASE_STORAGE_EMULATOR_HOST (host:port) move the emulators, as
@@ -68,11 +74,28 @@ function localTarget(environment: AppEnvironment, base: TargetBase): Target {
     process.env['FIRESTORE_EMULATOR_HOST'] ?? `${emulator.host}:${emulator.port}`;
   const storageHost = process.env['FIREBASE_STORAGE_EMULATOR_HOST'];
   const storageUrl = storageHost ? `http://${storageHost}` : base.storageBaseUrl;
+  return {
+    ...base,
+    firestoreUrl: `http://${firestoreHost}`,
+    storageApiUrl: storageUrl,
+    bucket: once(async () =>
+      (await ownerStorage(storageUrl, base.projectId)).bucket(base.bucketName),
+    ),
+    authorizedFetch: (url, init = {}) =>
+      fetch(url, { ...init, headers: { ...init.headers, ...OWNER } }),
+  };
+}
+
+async function ownerStorage(apiEndpoint: string, projectId: string): Promise<Storage> {
+  const [{ Storage }, { OAuth2Client }] = await Promise.all([
+    import('@google-cloud/storage'),
+    import('google-auth-library'),
+  ]);
   const owner = new OAuth2Client();
   owner.setCredentials({ access_token: 'owner', expiry_date: Date.now() + 24 * 3600_000 });
   const storage = new Storage({
-    apiEndpoint: storageUrl,
-    projectId: base.projectId,
+    apiEndpoint,
+    projectId,
     authClient: owner,
     useAuthWithCustomEndpoint: true,
     retryOptions: RETRIES,
@@ -85,13 +108,7 @@ function localTarget(environment: AppEnvironment, base: TargetBase): Target {
         Storage['interceptors'][number]['request']
       >,
   });
-  return {
-    ...base,
-    firestoreUrl: `http://${firestoreHost}`,
-    storage,
-    authorizedFetch: (url, init = {}) =>
-      fetch(url, { ...init, headers: { ...init.headers, ...OWNER } }),
-  };
+  return storage;
 }
 
 function productionTarget(base: TargetBase): Target {
@@ -101,14 +118,29 @@ function productionTarget(base: TargetBase): Target {
         'token; put the studio project\'s settings there first (README, "Going live")',
     );
   }
-  const auth = new GoogleAuth({ scopes: ADMIN_SCOPES, projectId: base.projectId });
+  const auth = once(async () => {
+    const { GoogleAuth } = await import('google-auth-library');
+    return new GoogleAuth({ scopes: ADMIN_SCOPES, projectId: base.projectId });
+  });
   return {
     ...base,
     firestoreUrl: FIRESTORE_URL,
-    storage: new Storage({ projectId: base.projectId, authClient: auth, retryOptions: RETRIES }),
+    storageApiUrl: STORAGE_URL,
+    bucket: once(async () => {
+      const { Storage } = await import('@google-cloud/storage');
+      const authClient: GoogleAuth = await auth();
+      const storage = new Storage({ projectId: base.projectId, authClient, retryOptions: RETRIES });
+      return storage.bucket(base.bucketName);
+    }),
     authorizedFetch: async (url, init = {}) => {
-      const credentials = await auth.getRequestHeaders(url);
+      const credentials = await (await auth()).getRequestHeaders(url);
       return fetch(url, { ...init, headers: { ...init.headers, ...credentials } });
     },
   };
+}
+
+/** The first call's promise, kept for every later call. */
+function once<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined;
+  return () => (made ??= make());
 }
