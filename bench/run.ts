@@ -1,5 +1,5 @@
-// `npm run bench`: start-up figures for the app against the blank Ionic starter, built and
-// measured in the same run. Prints; never asserts.
+// `npm run bench`: start-up figures for the app against the blank Ionic starter and the floor (the
+// menu as a static page), built and measured in the same run. Prints; never asserts.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -22,27 +22,28 @@ import {
   type CategoryRecord,
 } from './lib/backend';
 import { appBreakdown } from './lib/breakdown';
-import { launchBrowser } from './lib/browser';
+import { launchBrowser, PROFILES, type Profile } from './lib/browser';
 import { categoriesRun, mediaRun, type CategoriesRun } from './lib/catalogue';
+import { writeFloor } from './lib/floor';
 import { audit, launchForLighthouse } from './lib/lighthouse';
 import type { CatalogueFigures, Results, Series, Target } from './lib/results';
 import { coldStart } from './lib/startup';
 import { printSummary } from './lib/summary';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const USAGE = `usage: npm run bench -- [--runs 5] [--skip-build] [--skip-lighthouse] [--skip-catalogue]
+const USAGE = `usage: npm run bench -- [--runs 9] [--skip-build] [--skip-lighthouse] [--skip-catalogue]
 
-Builds the app and two blank Ionic apps, serves them on 127.0.0.1 and measures their start-up in
-headless Chromium, then the app's catalogue screens against the local backend (started unless one
+Builds the app, two blank Ionic apps and the floor (the menu as a static page of the app's own
+look), serves them on 127.0.0.1 and measures their start-up in headless Chromium, then the app's catalogue screens against the local backend (started unless one
 runs). Prints the figures, writes bench/results/latest.json.
-  --runs N           runs of each measurement, 1 to 50
+  --runs N           runs of each measurement, 1 to 50; goals are judged from 9
   --skip-build       measure the builds already in dist/bench
   --skip-lighthouse  leave out Lighthouse's audit
   --skip-catalogue   leave out the catalogue screens (which rewrite the backend's catalogue)`;
 
 function parseOptions(args: string[]) {
   const values = parseCommandLine(args, {
-    runs: { type: 'string', default: '5' },
+    runs: { type: 'string', default: '9' },
     'skip-build': { type: 'boolean', default: false },
     'skip-lighthouse': { type: 'boolean', default: false },
     'skip-catalogue': { type: 'boolean', default: false },
@@ -86,6 +87,14 @@ const TARGETS: Target[] = [
     url: '',
   },
   {
+    name: 'floor',
+    generate: (dir) => writeFloor(ROOT, dir),
+    project: [],
+    dir: 'dist/bench/floor',
+    firstScreen: { cards: 'app-menu ion-card', text: 'ABOUT US' },
+    url: '',
+  },
+  {
     name: 'standalone',
     project: ['baseline', '-c', 'production,standalone'],
     dir: 'dist/bench/baseline-standalone',
@@ -101,6 +110,10 @@ const startedAt = Date.now();
 const elapsed = (): string => `${((Date.now() - startedAt) / 1000).toFixed(0)} s`;
 
 function build(target: Target): Promise<void> {
+  if (target.generate) {
+    target.generate(target.dir);
+    return Promise.resolve();
+  }
   const [command, ...builder] = target.builder ?? ['npx', 'ng', 'build'];
   const args = [...builder, ...target.project, '--output-path', target.dir, '--stats-json'];
   return new Promise<void>((done, fail) => {
@@ -122,10 +135,9 @@ function alternated<T>(list: T[], run: number): T[] {
 
 async function measureStartUp(browser: Browser, results: Results): Promise<void> {
   for (let run = 0; run < RUNS; run++) {
-    for (const throttled of [false, true]) {
+    for (const profile of Object.keys(PROFILES) as Profile[]) {
       for (const target of alternated(TARGETS, run)) {
-        const result = await coldStart(browser, target, { throttled });
-        results[target.name][throttled ? 'throttled' : 'unthrottled'].push(result);
+        results[target.name][profile].push(await coldStart(browser, target, profile));
       }
     }
     console.log(`  start-up run ${run + 1}/${RUNS} done (${elapsed()})`);
@@ -216,7 +228,7 @@ async function expectCatalogueSize(count: number): Promise<void> {
 
 async function main(): Promise<void> {
   const results: Results = Object.fromEntries(
-    TARGETS.map((t) => [t.name, { unthrottled: [], throttled: [], lighthouse: [] }]),
+    TARGETS.map((t) => [t.name, { unthrottled: [], phone: [], throttled: [], lighthouse: [] }]),
   );
   if (options['skip-build']) {
     const missing = TARGETS.filter((t) => !existsSync(join(ROOT, t.dir, 'browser/index.html')));
