@@ -31,13 +31,14 @@ import { coldStart } from './lib/startup';
 import { printSummary } from './lib/summary';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const USAGE = `usage: npm run bench -- [--runs 9] [--skip-build] [--skip-lighthouse] [--skip-catalogue]
+const USAGE = `usage: npm run bench -- [--runs 9] [--skip-build] [--skip-startup] [--skip-lighthouse] [--skip-catalogue]
 
 Builds the app, two blank Ionic apps and the floor (the menu as a static page of the app's own
 look), serves them on 127.0.0.1 and measures their start-up in headless Chromium, then the app's catalogue screens against the local backend (started unless one
 runs). Prints the figures, writes bench/results/latest.json.
   --runs N           runs of each measurement, 1 to 50; goals are judged from 9
   --skip-build       measure the builds already in dist/bench
+  --skip-startup     leave out the cold starts
   --skip-lighthouse  leave out Lighthouse's audit
   --skip-catalogue   leave out the catalogue screens (which rewrite the backend's catalogue)`;
 
@@ -45,6 +46,7 @@ function parseOptions(args: string[]) {
   const values = parseCommandLine(args, {
     runs: { type: 'string', default: '9' },
     'skip-build': { type: 'boolean', default: false },
+    'skip-startup': { type: 'boolean', default: false },
     'skip-lighthouse': { type: 'boolean', default: false },
     'skip-catalogue': { type: 'boolean', default: false },
   });
@@ -104,7 +106,13 @@ const TARGETS: Target[] = [
 ];
 const MEDIA_CATEGORY = 'WEDDINGS';
 const MEDIA_COUNT = 300;
-const CATEGORY_COUNTS = [10, 1000];
+/** Each catalogue size, in the profile it is measured in, and whether its scrolling is timed. */
+const CATEGORY_CASES: { count: number; profile: Profile; scroll: boolean }[] = [
+  { count: 10, profile: 'unthrottled', scroll: false },
+  { count: 1000, profile: 'unthrottled', scroll: false },
+  { count: 1000, profile: 'phone', scroll: true },
+  { count: 10_000, profile: 'phone', scroll: true },
+];
 
 const startedAt = Date.now();
 const elapsed = (): string => `${((Date.now() - startedAt) / 1000).toFixed(0)} s`;
@@ -160,22 +168,30 @@ async function measureLighthouse(results: Results): Promise<void> {
 
 async function measureCatalogue(browser: Browser, appUrl: string): Promise<CatalogueFigures> {
   const catalogue: CatalogueFigures = { categories: {}, media: {} };
-  for (const count of CATEGORY_COUNTS) {
+  for (const { count, profile, scroll } of CATEGORY_CASES) {
     const records = generatedCategories(count);
     await setCatalogue(records);
     const [id, first] = Object.entries(records)[0] as [string, CategoryRecord];
-    const runs: Series<CategoriesRun> = (catalogue.categories[count] = []);
+    const runs: Series<CategoriesRun> = (catalogue.categories[`${count}, ${profile}`] = []);
     try {
       for (let run = 0; run < RUNS; run++) {
         runs.push(
-          await categoriesRun(browser, appUrl, { count, firstRecord: { id, ...first }, run }),
+          await categoriesRun(browser, appUrl, {
+            count,
+            firstRecord: { id, ...first },
+            run,
+            profile,
+            scroll,
+          }),
         );
       }
       await expectCatalogueSize(count);
     } catch (error) {
       runs.error = (error as Error).message;
     }
-    console.log(`  ${count} categories ${runs.error ? 'FAILED' : 'done'} (${elapsed()})`);
+    console.log(
+      `  ${count} categories, ${profile} ${runs.error ? 'FAILED' : 'done'} (${elapsed()})`,
+    );
   }
   const sample = sampleCatalogue(ROOT);
   const files = Object.values(sample).find((r) => r.category === MEDIA_CATEGORY)?.img_name;
@@ -254,7 +270,7 @@ async function main(): Promise<void> {
     stopBackend = await ensureBackend(ROOT);
     browser = await launchBrowser();
     console.log(`Measuring with Chromium ${browser.version()}, ${RUNS} runs each…`);
-    await measureStartUp(browser, results);
+    if (!options['skip-startup']) await measureStartUp(browser, results);
     if (!options['skip-lighthouse']) await measureLighthouse(results);
     if (!options['skip-catalogue']) {
       catalogueTouched = true;

@@ -28,7 +28,8 @@ export type Results = Record<string, TargetResults>;
 export type Series<T> = T[] & { error?: string };
 
 export interface CatalogueFigures {
-  categories: Record<number, Series<CategoriesRun>>;
+  /** By catalogue size and profile, "10000, phone". */
+  categories: Record<string, Series<CategoriesRun>>;
   media: Record<string, { lazy: MediaRun[]; eager: MediaRun[]; error?: string }>;
   mediaDistinctFiles?: number;
 }

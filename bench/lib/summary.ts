@@ -4,7 +4,7 @@ import type { Breakdown } from './breakdown';
 import { PROFILES, type Profile } from './browser';
 import { firstFrameGoal, GOALS, judge, RUNS_TO_JUDGE, type Goal } from './goals';
 import { bytes, median, ms, printTable, spread, type Figure } from './report';
-import type { MediaRun } from './catalogue';
+import type { CategoriesRun, MediaRun } from './catalogue';
 import type { CatalogueFigures, Results, Target, TargetResults } from './results';
 import type { ColdStart } from './startup';
 
@@ -147,12 +147,26 @@ export function printSummary({
 
   if (catalogue) {
     console.log(`\nCatalogue screens (app), median of ${runs} (min–max):`);
-    const catRows = Object.entries(catalogue.categories).map(([count, list]) => [
-      `${count} categories`,
-      `${ms(median(pick(list, 'tapToCard')))} ${spread(pick(list, 'tapToCard'), ms)}`,
-      `${ms(median(pick(list, 'writeToGrid')))} ${spread(pick(list, 'writeToGrid'), ms)}`,
+    const share = (v: number): string => (Number.isFinite(v) ? `${Math.round(v * 100)} %` : '-');
+    const cell = (list: CategoriesRun[], key: FigureKey<CategoriesRun>, format = ms): string =>
+      valid(pick(list, key)) === 0
+        ? '-'
+        : `${format(median(pick(list, key)))} ${spread(pick(list, key), format)}`;
+    const catRows = Object.entries(catalogue.categories).map(([name, list]) => [
+      caseLabel(name),
+      cell(list, 'tapToCard'),
+      cell(list, 'writeToGrid'),
+      cell(list, 'longFrames', share),
     ]);
-    printTable(['', 'tap CATEGORIES → first card', 'REST rename → grid shows it'], catRows);
+    printTable(
+      [
+        '',
+        'tap CATEGORIES → first card',
+        'REST rename → grid shows it',
+        'frames over 16.7 ms while scrolling',
+      ],
+      catRows,
+    );
     for (const [count, list] of Object.entries(catalogue.categories)) {
       if (list.error) console.log(`  ${count} categories: FAILED (${list.error})`);
     }
@@ -202,6 +216,12 @@ export function printSummary({
     ['module', 'minified'],
     breakdown.largest.map((i) => [i.input, bytes(i.raw)]),
   );
+}
+
+/** "10000, phone" as "10,000 categories, phone shell". */
+function caseLabel(name: string): string {
+  const [count, profile] = name.split(', ');
+  return `${Number(count).toLocaleString('en')} categories, ${PROFILE_NAMES[profile as Profile]}`;
 }
 
 function firstFrameRow(name: string, result: TargetResults): string[] {
