@@ -5,6 +5,7 @@ import {
   LOCAL_STORAGE_URL,
   LOCAL_TEST_APP_PORT,
 } from './src/environments/local-project';
+import { sampleDataCopy } from './testing/backend-client';
 import { phoneUse } from './testing/browser';
 
 const APP_PORT = Number(process.env['E2E_APP_PORT'] ?? LOCAL_TEST_APP_PORT);
@@ -23,7 +24,7 @@ export default defineConfig({
   use: { ...phoneUse(`http://${LOCAL_HOST}:${APP_PORT}`), trace: 'retain-on-failure' },
   webServer: [
     {
-      command: 'npm run backend',
+      command: `npm run backend -- --data ${sampleDataCopy()}`,
       url: `${LOCAL_STORAGE_URL}/css2?family=Merienda+One&display=swap`,
       reuseExistingServer: !process.env['CI'],
       timeout: 60_000,

@@ -1,5 +1,6 @@
 // `npm run bench`: start-up figures for the app against the blank Ionic starter and the floor (the
-// menu as a static page), built and measured in the same run. Prints; never asserts.
+// menu as a static page), built and measured in the same run, then the catalogue's screens and the
+// photo viewer. Prints; never asserts.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -29,18 +30,22 @@ import { audit, launchForLighthouse } from './lib/lighthouse';
 import type { CatalogueFigures, Results, Series, Target } from './lib/results';
 import { coldStart } from './lib/startup';
 import { printSummary } from './lib/summary';
+import { measureViewer, printViewer } from './lib/viewer';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const USAGE = `usage: npm run bench -- [--runs 9] [--skip-build] [--skip-startup] [--skip-lighthouse] [--skip-catalogue]
+const USAGE = `usage: npm run bench -- [--runs 9] [--skip-build] [--skip-startup] [--skip-lighthouse]
+       [--skip-catalogue] [--skip-viewer]
 
 Builds the app, two blank Ionic apps and the floor (the menu as a static page of the app's own
-look), serves them on 127.0.0.1 and measures their start-up in headless Chromium, then the app's catalogue screens against the local backend (started unless one
-runs). Prints the figures, writes bench/results/latest.json.
+look), serves them on 127.0.0.1 and measures their start-up in headless Chromium, then the app's
+catalogue screens against the local backend (started unless one runs). Prints the figures,
+writes bench/results/latest.json.
   --runs N           runs of each measurement, 1 to 50; goals are judged from 9
   --skip-build       measure the builds already in dist/bench
   --skip-startup     leave out the cold starts
   --skip-lighthouse  leave out Lighthouse's audit
-  --skip-catalogue   leave out the catalogue screens (which rewrite the backend's catalogue)`;
+  --skip-catalogue   leave out the catalogue screens (which rewrite the backend's catalogue)
+  --skip-viewer      leave out the photo viewer`;
 
 function parseOptions(args: string[]) {
   const values = parseCommandLine(args, {
@@ -49,6 +54,7 @@ function parseOptions(args: string[]) {
     'skip-startup': { type: 'boolean', default: false },
     'skip-lighthouse': { type: 'boolean', default: false },
     'skip-catalogue': { type: 'boolean', default: false },
+    'skip-viewer': { type: 'boolean', default: false },
   });
   const runs = Number(values.runs);
   if (!/^\d+$/.test(values.runs) || runs < 1 || runs > 50) {
@@ -259,6 +265,7 @@ async function main(): Promise<void> {
   let stopBackend = (): Promise<void> => Promise.resolve();
   let browser: Browser | undefined;
   let catalogue: CatalogueFigures | undefined;
+  let viewer: Awaited<ReturnType<typeof measureViewer>> | undefined;
   let catalogueTouched = false;
   try {
     for (const target of TARGETS) {
@@ -275,6 +282,12 @@ async function main(): Promise<void> {
     if (!options['skip-catalogue']) {
       catalogueTouched = true;
       catalogue = await measureCatalogue(browser, TARGETS[0].url);
+    }
+    if (!options['skip-viewer']) {
+      catalogueTouched = true;
+      await setCatalogue(sampleCatalogue(ROOT));
+      viewer = await measureViewer(browser, TARGETS[0].url, RUNS);
+      console.log(`  photo viewer done (${elapsed()})`);
     }
   } finally {
     if (catalogueTouched) {
@@ -299,6 +312,7 @@ async function main(): Promise<void> {
     catalogue,
     breakdown,
   });
+  if (viewer) printViewer(viewer);
   mkdirSync(join(ROOT, 'bench/results'), { recursive: true });
   writeFileSync(
     join(ROOT, 'bench/results/latest.json'),
@@ -310,6 +324,7 @@ async function main(): Promise<void> {
         targets: TARGETS.map(({ name, dir, firstScreen }) => ({ name, dir, firstScreen })),
         results,
         catalogue,
+        viewer,
         breakdown,
       },
       null,

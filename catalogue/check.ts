@@ -1,22 +1,35 @@
 // `check DIR`: whether a studio folder can be published as it is, without any network. Errors
-// make publishing refuse; warnings do not.
-import { readdir, stat } from 'node:fs/promises';
+// make publishing refuse; warnings do not; notes tell what publishing will do to a file.
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import {
   CATEGORY_FIELD,
   FILES_FIELD,
   INDEX_FIELD,
   PHOTOS_FILE,
+  SMALL_COPIES_FOLDER,
   VIDEO_CATEGORY,
+  WALLPAPER_CATEGORY,
 } from '../core/catalogue-schema';
 import { checkSegment, InvalidPathError } from '../core/document-names';
+import { MAX_OBJECT_BYTES } from '../core/storage-limits';
 import { isPlainObject } from '../core/values';
-import { addressProblem, isHiddenName } from './names';
-import { readPhotos, type PhotosDocuments } from './photos-file';
+import { mapBounded } from './in-parallel';
+import { mediaDir, readMediaTree, UnreadableFolderError, type MediaTree } from './media-folder';
+import { addressProblem } from './names';
+import { errorText, readPhotos, type PhotosDocuments } from './photos-file';
+import {
+  clipMetadata,
+  describeKinds,
+  pictureMetadata,
+  type PrivateMetadata,
+} from './private-metadata';
+import { formatBytes } from './progress';
 import { sniffFile, type Sniffed } from './sniff';
 
 export interface Problem {
-  severity: 'error' | 'warning';
+  severity: 'error' | 'warning' | 'note';
   subject: string;
   message: string;
 }
@@ -35,6 +48,14 @@ export interface CheckedFolder {
   media: MediaEntry[];
 }
 
+export interface CheckOptions {
+  /** Media go up as they are, metadata included (publish --originals). */
+  originals?: boolean;
+}
+
+/** Above this, a file is slow to publish and heavy for a visitor's phone. */
+export const LARGE_FILE_BYTES = 100 * 1000 * 1000;
+
 export function hasErrors(problems: Problem[]): boolean {
   return problems.some((problem) => problem.severity === 'error');
 }
@@ -43,11 +64,7 @@ export function formatProblem(problem: Problem): string {
   return `${problem.severity}: ${problem.subject}: ${problem.message}`;
 }
 
-export function mediaDir(dir: string): string {
-  return join(dir, 'media');
-}
-
-export async function checkFolder(dir: string): Promise<CheckedFolder> {
+export async function checkFolder(dir: string, options: CheckOptions = {}): Promise<CheckedFolder> {
   const reading = await readPhotos(dir);
   if (reading.kind === 'missing') {
     const message = 'not found; "init" writes it from the media folders';
@@ -56,10 +73,23 @@ export async function checkFolder(dir: string): Promise<CheckedFolder> {
   if (reading.kind === 'invalid') {
     return { problems: [error(reading.where, reading.message)], documents: [], media: [] };
   }
-  const checker = new FolderChecker(dir);
+  let tree: MediaTree;
+  try {
+    tree = await readMediaTree(dir);
+  } catch (caught) {
+    if (!(caught instanceof UnreadableFolderError)) throw caught;
+    const [subject, message] = splitSubject(caught.message);
+    return { problems: [error(subject, message)], documents: reading.documents, media: [] };
+  }
+  const checker = new FolderChecker(dir, options);
   await checker.checkDocuments(reading.documents);
-  await checker.checkUnlisted();
+  checker.checkTree(tree);
   return { problems: checker.problems, documents: reading.documents, media: checker.media };
+}
+
+function splitSubject(text: string): [string, string] {
+  const at = text.indexOf(': ');
+  return [text.slice(0, at), text.slice(at + 2)];
 }
 
 function error(subject: string, message: string): Problem {
@@ -70,45 +100,96 @@ function warning(subject: string, message: string): Problem {
   return { severity: 'warning', subject, message };
 }
 
+function note(subject: string, message: string): Problem {
+  return { severity: 'note', subject, message };
+}
+
 function documentSubject(id: string, field?: string): string {
   return field ? `document "${id}" field ${field}` : `document "${id}"`;
 }
 
+interface ListedFile {
+  id: string;
+  category: string;
+  file: string;
+  /** Filled in when the file has been looked at, so problems keep the documents' order. */
+  problems: Problem[];
+}
+
+const SET_ASIDE_MESSAGES = {
+  link: 'is a symbolic link, which is left out; copy the file itself into the folder',
+  folder: 'is a folder inside a category; categories hold files only, so its files are left out',
+  'loose file': 'is not in a category folder, so it is left out',
+};
+
 class FolderChecker {
-  readonly problems: Problem[] = [];
+  private readonly sections: Problem[][] = [];
   readonly media: MediaEntry[] = [];
   private readonly listed = new Set<string>();
   private readonly categories = new Map<string, string>();
 
-  constructor(private readonly dir: string) {}
+  constructor(
+    private readonly dir: string,
+    private readonly options: CheckOptions,
+  ) {}
+
+  get problems(): Problem[] {
+    return this.sections.flat();
+  }
+
+  private report(problem: Problem): void {
+    this.sections.push([problem]);
+  }
 
   async checkDocuments(documents: PhotosDocuments): Promise<void> {
+    const files: ListedFile[] = [];
     for (const [position, [id, fields]] of documents.entries()) {
       this.checkId(id);
       if (!isPlainObject(fields)) {
-        this.problems.push(error(documentSubject(id), 'must be an object of fields'));
+        this.report(error(documentSubject(id), 'must be an object of fields'));
         continue;
       }
       this.checkIndex(id, fields[INDEX_FIELD], position);
       const category = this.checkCategory(id, fields[CATEGORY_FIELD]);
-      const files = this.checkFileList(id, fields[FILES_FIELD]);
-      if (category !== undefined) await this.checkFiles(id, category, files);
+      const names = this.checkFileList(id, fields[FILES_FIELD]);
+      if (category === undefined) continue;
+      if (Array.isArray(fields[FILES_FIELD])) this.checkNotEmpty(id, category, names);
+      for (const file of new Set(names)) {
+        this.listed.add(`${category}/${file}`);
+        const listed: ListedFile = { id, category, file, problems: [] };
+        this.sections.push(listed.problems);
+        files.push(listed);
+      }
     }
+    const entries = await mapBounded(files, (listed) => this.inspect(listed));
+    this.media.push(...entries.filter((entry) => entry !== undefined));
   }
 
-  async checkUnlisted(): Promise<void> {
-    for (const folder of await listNames(mediaDir(this.dir), 'folders')) {
-      const files = await listNames(join(mediaDir(this.dir), folder), 'files');
+  checkTree(tree: MediaTree): void {
+    for (const { name: folder, files, smallCopies } of tree.categories) {
       if (!this.categories.has(folder)) {
         const message = `no document has category "${folder}"; its ${files.length} files will not be published`;
-        this.problems.push(warning(`media/${folder}`, message));
+        this.report(warning(`media/${folder}`, message));
         continue;
       }
       for (const file of files.filter((name) => !this.listed.has(`${folder}/${name}`))) {
         const message = `is in no ${FILES_FIELD} list and will not be published`;
-        this.problems.push(warning(`media/${folder}/${file}`, message));
+        this.report(warning(`media/${folder}/${file}`, message));
+      }
+      for (const copy of smallCopies.filter((name) => !this.listed.has(`${folder}/${name}`))) {
+        const message = `is the card copy of no listed picture; publish makes the copies itself`;
+        this.report(warning(`media/${folder}/${SMALL_COPIES_FOLDER}/${copy}`, message));
       }
     }
+    for (const { path, kind } of tree.setAside)
+      this.report(warning(path, SET_ASIDE_MESSAGES[kind]));
+  }
+
+  /** Only the wallpaper's category is meant to be empty: any other shows a card that opens on nothing. */
+  private checkNotEmpty(id: string, category: string, files: string[]): void {
+    if (files.length > 0 || category === WALLPAPER_CATEGORY) return;
+    const message = 'has no files: its card opens on an empty screen';
+    this.report(warning(documentSubject(id, FILES_FIELD), message));
   }
 
   private checkId(id: string): void {
@@ -116,7 +197,7 @@ class FolderChecker {
       checkSegment(id, 'document');
     } catch (caught) {
       if (!(caught instanceof InvalidPathError)) throw caught;
-      this.problems.push(error(documentSubject(id), caught.message));
+      this.report(error(documentSubject(id), caught.message));
     }
   }
 
@@ -124,31 +205,29 @@ class FolderChecker {
     const subject = documentSubject(id, INDEX_FIELD);
     if (typeof index !== 'number' || !Number.isInteger(index) || index < 0) {
       const message = `must be a whole number from 0; set it to ${position}, the document's position in document-name order`;
-      this.problems.push(error(subject, message));
+      this.report(error(subject, message));
     } else if (index !== position) {
       const message =
         `is ${index} but the document is at position ${position} in document-name order: ` +
         `set ${INDEX_FIELD} to ${position}, or rename the document so that it sorts at position ${index}`;
-      this.problems.push(error(subject, message));
+      this.report(error(subject, message));
     }
   }
 
   private checkCategory(id: string, category: unknown): string | undefined {
     const subject = documentSubject(id, CATEGORY_FIELD);
     if (typeof category !== 'string') {
-      this.problems.push(error(subject, 'must be a text (the name of its folder in media/)'));
+      this.report(error(subject, 'must be a text (the name of its folder in media/)'));
       return undefined;
     }
     const problem = addressProblem(category);
     if (problem) {
-      this.problems.push(error(subject, `"${category}" ${problem}`));
+      this.report(error(subject, `"${category}" ${problem}`));
       return undefined;
     }
     const other = this.categories.get(category);
     if (other !== undefined) {
-      this.problems.push(
-        error(subject, `"${category}" is also the category of document "${other}"`),
-      );
+      this.report(error(subject, `"${category}" is also the category of document "${other}"`));
       return undefined;
     }
     this.categories.set(category, id);
@@ -158,47 +237,69 @@ class FolderChecker {
   private checkFileList(id: string, list: unknown): string[] {
     const subject = documentSubject(id, FILES_FIELD);
     if (!Array.isArray(list)) {
-      this.problems.push(error(subject, 'must be a list of file names'));
+      this.report(error(subject, 'must be a list of file names'));
       return [];
     }
     const files: string[] = [];
     for (const [at, name] of list.entries()) {
       if (typeof name !== 'string') {
-        this.problems.push(error(`${subject}[${at}]`, 'must be a text (a file name)'));
+        this.report(error(`${subject}[${at}]`, 'must be a text (a file name)'));
         continue;
       }
       const problem = addressProblem(name);
-      if (problem) this.problems.push(error(`${subject}[${at}]`, `"${name}" ${problem}`));
+      if (problem) this.report(error(`${subject}[${at}]`, `"${name}" ${problem}`));
       else files.push(name);
     }
     return files;
   }
 
-  private async checkFiles(id: string, category: string, files: string[]): Promise<void> {
-    for (const file of new Set(files)) {
-      const name = `${category}/${file}`;
-      this.listed.add(name);
-      const path = join(mediaDir(this.dir), category, file);
-      if (!(await isFile(path))) {
-        this.problems.push(error(`media/${name}`, `is listed in document "${id}" but missing`));
-        continue;
-      }
-      const sniffed = await sniffFile(path);
-      const entry = this.mediaEntry(name, path, category, sniffed);
-      if (entry) this.media.push(entry);
+  /** The file's own problems, and what publish uploads when it can. */
+  private async inspect(listed: ListedFile): Promise<MediaEntry | undefined> {
+    const { id, category, file, problems } = listed;
+    const name = `${category}/${file}`;
+    const subject = `media/${name}`;
+    const path = join(mediaDir(this.dir), category, file);
+    const found = await stat(path).catch((caught: NodeJS.ErrnoException) => caught);
+    if (found instanceof Error) {
+      const message =
+        found.code === 'ENOENT'
+          ? `is listed in document "${id}" but missing`
+          : `cannot be read (${errorText(found)})`;
+      problems.push(error(subject, message));
+      return undefined;
     }
+    if (!found.isFile()) {
+      problems.push(error(subject, `is listed in document "${id}" but is not a file`));
+      return undefined;
+    }
+    const sizeProblem = checkSize(subject, found.size);
+    if (sizeProblem) problems.push(sizeProblem);
+    if (sizeProblem?.severity === 'error') return undefined;
+    let sniffed: Sniffed;
+    try {
+      sniffed = await sniffFile(path);
+    } catch (caught) {
+      problems.push(error(subject, `cannot be read (${errorText(caught)})`));
+      return undefined;
+    }
+    const kind = this.checkKind(subject, category, sniffed, problems);
+    if (!kind) return undefined;
+    if (kind.kind === 'picture' && !(await decodes(subject, path, kind.contentType, problems))) {
+      return undefined;
+    }
+    await this.tellMetadata(subject, path, kind.kind, problems);
+    return { name, path, contentType: kind.contentType, kind: kind.kind };
   }
 
-  private mediaEntry(
-    name: string,
-    path: string,
+  private checkKind(
+    subject: string,
     category: string,
     sniffed: Sniffed,
-  ): MediaEntry | undefined {
-    const subject = `media/${name}`;
+    problems: Problem[],
+  ): { kind: 'picture' | 'video'; contentType: string } | undefined {
     const wanted = category === VIDEO_CATEGORY ? 'video' : 'picture';
     if (sniffed.kind === 'unplayable') {
-      this.problems.push(error(subject, `is ${sniffed.format}: ${sniffed.reason}`));
+      problems.push(error(subject, `is ${sniffed.format}: ${sniffed.reason}`));
       return undefined;
     }
     if (sniffed.kind !== wanted) {
@@ -210,38 +311,76 @@ class FolderChecker {
         wanted === 'video'
           ? 'a video (MP4, WebM or Ogg)'
           : 'a picture (JPEG, PNG, GIF, WebP or AVIF)';
-      this.problems.push(error(subject, `is ${found}, but ${category} needs ${expected}`));
+      problems.push(error(subject, `is ${found}, but ${category} needs ${expected}`));
       return undefined;
     }
     if (sniffed.kind === 'video' && sniffed.indexAfterData) {
       const message =
         'its index (moov) comes after its data, so it cannot start playing before it is fully ' +
         'downloaded; fix with: ffmpeg -i IN -c copy -movflags +faststart OUT';
-      this.problems.push(warning(subject, message));
+      problems.push(warning(subject, message));
     }
-    return { name, path, contentType: sniffed.contentType, kind: sniffed.kind };
+    return { kind: sniffed.kind, contentType: sniffed.contentType };
+  }
+
+  /** Names the personal metadata that publish removes, or that --originals publishes. */
+  private async tellMetadata(
+    subject: string,
+    path: string,
+    kind: 'picture' | 'video',
+    problems: Problem[],
+  ): Promise<void> {
+    let found: PrivateMetadata;
+    try {
+      found = kind === 'picture' ? await pictureMetadata(path) : await clipMetadata(path);
+    } catch (caught) {
+      const message = `its metadata could not be examined: ${errorText(caught)}`;
+      problems.push(warning(subject, message));
+      return;
+    }
+    if (found.kinds.size === 0) return;
+    const what = `its ${describeKinds(found.kinds)} metadata (${found.sources.join(', ')})`;
+    problems.push(
+      this.options.originals
+        ? warning(subject, `is published with ${what} as it is (--originals)`)
+        : note(subject, `publish removes ${what}`),
+    );
   }
 }
 
-async function isFile(path: string): Promise<boolean> {
+function checkSize(subject: string, bytes: number): Problem | undefined {
+  if (bytes > MAX_OBJECT_BYTES) {
+    return error(
+      subject,
+      `is ${formatBytes(bytes)}, more than the 5 TiB Cloud Storage holds in one object`,
+    );
+  }
+  if (bytes > LARGE_FILE_BYTES) {
+    const message = `is ${formatBytes(bytes)}, over 100 MB: slow to publish and heavy for a visitor's phone; a smaller encoding would serve better`;
+    return warning(subject, message);
+  }
+  return undefined;
+}
+
+/**
+ * Decodes every pixel, with the settings publish decodes with, so that a file cut short or
+ * damaged is found here and not halfway through a publish.
+ */
+async function decodes(
+  subject: string,
+  path: string,
+  contentType: string,
+  problems: Problem[],
+): Promise<boolean> {
+  const animated = contentType === 'image/gif' || contentType === 'image/webp';
   try {
-    return (await stat(path)).isFile();
-  } catch {
+    await sharp(path, { animated }).raw().toBuffer();
+    return true;
+  } catch (caught) {
+    // When libvips only warned, sharp's message says no more than that a warning was raised.
+    const reason = /failOn/.test(errorText(caught)) ? '' : ` (${errorText(caught)})`;
+    const message = `cannot be decoded${reason}: it is damaged or cut short; copy or export it again`;
+    problems.push(error(subject, message));
     return false;
   }
-}
-
-/** Visible folders or files of a folder in name order; none if the folder is not there. */
-export async function listNames(dir: string, kind: 'folders' | 'files'): Promise<string[]> {
-  let entries;
-  try {
-    entries = await readdir(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  return entries
-    .filter((entry) => !isHiddenName(entry.name))
-    .filter((entry) => (kind === 'folders' ? entry.isDirectory() : entry.isFile()))
-    .map((entry) => entry.name)
-    .sort();
 }

@@ -1,10 +1,17 @@
 // `init DIR`: Photos.json from the folder tree, one document per category folder, with ids that
-// sort in the intended order and index equal to position. A re-run keeps what is there.
+// sort in the intended order and index equal to position. A re-run keeps the order and the extra
+// fields, drops what is gone from the folders and adds what is new at the end.
 import { CATEGORY_FIELD, FILES_FIELD, INDEX_FIELD, PHOTOS_FILE } from '../core/catalogue-schema';
+import { stat } from 'node:fs/promises';
 import { isPlainObject } from '../core/values';
-import { listNames, mediaDir } from './check';
+import {
+  mediaDir,
+  readMediaTree,
+  UnreadableFolderError,
+  type CategoryFolder,
+} from './media-folder';
+import { slug } from './names';
 import { readPhotos, writePhotos, type PhotosDocuments } from './photos-file';
-import { join } from 'node:path';
 
 export class InitRefusedError extends Error {}
 
@@ -15,9 +22,16 @@ interface Entry {
 
 /** Writes DIR/Photos.json and answers the lines that tell what changed. */
 export async function initFolder(dir: string): Promise<string[]> {
-  const entries = await existingEntries(dir);
+  const existing = await existingEntries(dir);
+  const folders = await categoryFolders(dir);
+  if (existing.length > 0 && !(await isFolder(mediaDir(dir)))) {
+    throw new InitRefusedError(
+      `${mediaDir(dir)}: not found; init would remove every document, so it left ${PHOTOS_FILE} as it is`,
+    );
+  }
   const changes: string[] = [];
-  await addNewFiles(dir, entries, changes);
+  const entries = removeGone(existing, folders, changes);
+  addNew(entries, folders, changes);
   const documents = renumber(entries, changes);
   if (changes.length === 0) return [`${PHOTOS_FILE} is up to date (${documents.length} documents)`];
   await writePhotos(dir, documents);
@@ -50,9 +64,42 @@ function orderOf(entry: { fields: Record<string, unknown>; position: number }): 
   return typeof index === 'number' && Number.isFinite(index) ? index : entry.position;
 }
 
-async function addNewFiles(dir: string, entries: Entry[], changes: string[]): Promise<void> {
-  for (const folder of await listNames(mediaDir(dir), 'folders')) {
-    const files = await listNames(join(mediaDir(dir), folder), 'files');
+async function categoryFolders(dir: string): Promise<Map<string, CategoryFolder>> {
+  try {
+    const { categories } = await readMediaTree(dir);
+    return new Map(categories.map((folder) => [folder.name, folder]));
+  } catch (caught) {
+    if (caught instanceof UnreadableFolderError) throw new InitRefusedError(caught.message);
+    throw caught;
+  }
+}
+
+/** Documents whose folder is gone, and listed files no longer in their folder, are dropped. */
+function removeGone(entries: Entry[], folders: Map<string, CategoryFolder>, changes: string[]) {
+  return entries.filter((entry) => {
+    const category = entry.fields[CATEGORY_FIELD];
+    // A category that is not a name is left for check to report.
+    if (typeof category !== 'string') return true;
+    const folder = folders.get(category);
+    if (!folder) {
+      changes.push(`removed category ${category}: its folder media/${category} is gone`);
+      return false;
+    }
+    const listed = entry.fields[FILES_FIELD];
+    if (!Array.isArray(listed)) return true;
+    const present = new Set(folder.files);
+    const gone = listed.filter((file) => typeof file === 'string' && !present.has(file));
+    if (gone.length > 0) {
+      entry.fields[FILES_FIELD] = listed.filter((file) => !gone.includes(file));
+      changes.push(`removed from ${category}: ${gone.join(', ')}`);
+    }
+    return true;
+  });
+}
+
+/** New folders and files come after the existing ones, in natural order (1, 2, 10). */
+function addNew(entries: Entry[], folders: Map<string, CategoryFolder>, changes: string[]): void {
+  for (const { name: folder, files } of folders.values()) {
     const entry = entries.find((candidate) => candidate.fields[CATEGORY_FIELD] === folder);
     if (!entry) {
       entries.push({
@@ -73,7 +120,7 @@ async function addNewFiles(dir: string, entries: Entry[], changes: string[]): Pr
 function renumber(entries: Entry[], changes: string[]): PhotosDocuments {
   const width = Math.max(2, String(entries.length - 1).length);
   return entries.map((entry, position) => {
-    const id = `${String(position).padStart(width, '0')}-${slug(entry.fields[CATEGORY_FIELD])}`;
+    const id = `${String(position).padStart(width, '0')}-${categorySlug(entry.fields[CATEGORY_FIELD])}`;
     if (entry.oldId !== undefined && entry.oldId !== id) {
       changes.push(`renamed document "${entry.oldId}" to "${id}"`);
     }
@@ -85,18 +132,16 @@ function renumber(entries: Entry[], changes: string[]): PhotosDocuments {
   });
 }
 
-function slug(category: unknown): string {
-  const text = typeof category === 'string' ? category : '';
-  const slugged = text
-    .normalize('NFKD')
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '');
-  return slugged || 'category';
-}
-
 /** The three fields the app reads come first; any others follow as they were. */
 function orderFields(fields: Record<string, unknown>): Record<string, unknown> {
   const first = [CATEGORY_FIELD, INDEX_FIELD, FILES_FIELD].map((name) => [name, fields[name]]);
   return { ...Object.fromEntries(first), ...fields };
+}
+
+function categorySlug(category: unknown): string {
+  return (typeof category === 'string' && slug(category)) || 'category';
+}
+
+async function isFolder(path: string): Promise<boolean> {
+  return (await stat(path).catch(() => undefined))?.isDirectory() === true;
 }

@@ -16,15 +16,39 @@ import {
   type Configuration,
 } from './target';
 
-const USAGE = `usage: npm run catalogue -- <command> DIR [options]
-  init DIR                 write DIR/Photos.json from the folders in DIR/media
-  check DIR                tell whether DIR can be published (no network)
-  publish DIR [-c production|local] [--prune] [--originals]
-                           upload DIR's media and documents to the build configuration's project
+const SYNOPSIS = `usage: npm run catalogue -- <command> DIR [options]
+  init DIR       write DIR/Photos.json from the folders in DIR/media, or bring it up to date
+  check DIR      tell whether DIR can be published (no network)
+  publish DIR [-c production|local] [--prune] [--originals] [--dry-run] [--yes]
+                 upload DIR's media and documents to the build configuration's project
   pull DIR [-c production|local]
-                           write the live catalogue and its media into the new folder DIR`;
+                 copy the live catalogue and its media into DIR, a new or empty folder`;
 
-const COMMANDS = ['init', 'check', 'publish', 'pull'];
+const HELP = `${SYNOPSIS}
+
+options:
+  -c, --configuration NAME  publish, pull: the build configuration whose project is reached
+                            (production, the default, or local: the local backend)
+  --prune                   publish: remove media no longer listed, after the documents
+  --originals               publish: upload media as they are, full size and with their
+                            location, camera and author metadata
+  --dry-run                 publish: print what would be uploaded, replaced, written, deleted
+                            and pruned, and change nothing
+  --yes                     publish: go ahead with deletions without asking
+  -h, --help                print this help
+
+examples:
+  npm run catalogue -- init ~/Studio
+  npm run catalogue -- check ~/Studio
+  GOOGLE_APPLICATION_CREDENTIALS=key.json npm run catalogue -- publish ~/Studio --dry-run
+  npm run catalogue -- publish ~/Studio -c local
+  npm run catalogue -- pull ~/Live-copy
+
+pull copies what is live: pictures as published (resized, without their metadata), not the
+originals, so it is no backup of them.`;
+
+const COMMANDS = ['init', 'check', 'publish', 'pull'] as const;
+type Command = (typeof COMMANDS)[number];
 
 class CatalogueUsageError extends Error {}
 
@@ -37,49 +61,83 @@ const KNOWN_FAILURES = [
   BucketError,
 ];
 
-interface CommandLine {
-  command: string;
-  dir: string;
-  configuration: Configuration;
-  prune: boolean;
-  originals: boolean;
-}
+/** Every option, with the commands that take it: a new one is one line here. */
+const OPTIONS = {
+  configuration: {
+    type: 'string',
+    short: 'c',
+    default: 'production',
+    commands: ['publish', 'pull'],
+  },
+  prune: { type: 'boolean', default: false, commands: ['publish'] },
+  originals: { type: 'boolean', default: false, commands: ['publish'] },
+  help: { type: 'boolean', short: 'h', default: false, commands: COMMANDS },
+} as const satisfies Record<
+  string,
+  {
+    type: 'string' | 'boolean';
+    short?: string;
+    default: string | boolean;
+    commands: readonly Command[];
+  }
+>;
 
-function parseCommandLine(args: string[]): CommandLine {
+type Values = {
+  -readonly [name in keyof typeof OPTIONS]: (typeof OPTIONS)[name]['default'] extends boolean
+    ? boolean
+    : string;
+};
+
+type CommandLine = { command: Command; dir: string; configuration: Configuration } & Omit<
+  Values,
+  'configuration' | 'help'
+>;
+
+/** Answers undefined when the help was asked for. */
+function parseCommandLine(args: string[]): CommandLine | undefined {
   let parsed;
   try {
     parsed = parseArgs({
       args,
       strict: true,
       allowPositionals: true,
-      options: {
-        configuration: { type: 'string', short: 'c', default: 'production' },
-        prune: { type: 'boolean', default: false },
-        originals: { type: 'boolean', default: false },
-      },
+      tokens: true,
+      options: OPTIONS,
     });
   } catch (caught) {
-    throw new CatalogueUsageError(errorText(caught));
+    if (args.includes('--help') || args.includes('-h')) return undefined;
+    throw new CatalogueUsageError(parseErrorText(caught));
   }
+  const { help, configuration, ...flags } = parsed.values as Values;
+  if (help) return undefined;
   const [command, dir, ...extra] = parsed.positionals;
-  const { configuration, prune, originals } = parsed.values;
   if (!command) throw new CatalogueUsageError('no command given');
-  if (!COMMANDS.includes(command)) throw new CatalogueUsageError(`unknown command "${command}"`);
+  if (!isCommand(command)) throw new CatalogueUsageError(`unknown command "${command}"`);
   if (!dir) throw new CatalogueUsageError(`${command} needs the studio folder DIR`);
   if (extra.length > 0) throw new CatalogueUsageError(`unexpected "${extra[0]}"`);
+  for (const token of parsed.tokens) {
+    if (token.kind !== 'option') continue;
+    const commands: readonly Command[] = OPTIONS[token.name as keyof typeof OPTIONS].commands;
+    if (!commands.includes(command)) {
+      throw new CatalogueUsageError(`${token.rawName} is an option of ${commands.join(' and ')}`);
+    }
+  }
   if (!isConfiguration(configuration)) {
     throw new CatalogueUsageError(
       `-c must be one of ${CONFIGURATIONS.join(', ')}, got "${configuration}"`,
     );
   }
-  const usesTarget = command === 'publish' || command === 'pull';
-  if (!usesTarget && args.some((arg) => arg === '-c' || arg.startsWith('--configuration'))) {
-    throw new CatalogueUsageError(`${command} takes no -c`);
-  }
-  if (command !== 'publish' && (prune || originals)) {
-    throw new CatalogueUsageError(`--prune and --originals are options of publish`);
-  }
-  return { command, dir, configuration, prune, originals };
+  return { command, dir, configuration, ...flags };
+}
+
+/** Node's own words for an unknown option suggest "--", which is no help here. */
+function parseErrorText(caught: unknown): string {
+  const unknown = /^Unknown option '([^']+)'/.exec(errorText(caught));
+  return unknown ? `unknown option "${unknown[1]}"` : errorText(caught);
+}
+
+function isCommand(text: string): text is Command {
+  return (COMMANDS as readonly string[]).includes(text);
 }
 
 async function requireFolder(dir: string): Promise<void> {
@@ -114,10 +172,15 @@ async function run(commandLine: CommandLine): Promise<number> {
 
 export async function main(args: string[]): Promise<number> {
   try {
-    return await run(parseCommandLine(args));
+    const commandLine = parseCommandLine(args);
+    if (!commandLine) {
+      console.log(HELP);
+      return 0;
+    }
+    return await run(commandLine);
   } catch (caught) {
     if (caught instanceof CatalogueUsageError) {
-      console.error(`catalogue: ${caught.message}\n${USAGE}`);
+      console.error(`catalogue: ${caught.message}\n${SYNOPSIS}\n(--help tells more)`);
       return 2;
     }
     if (KNOWN_FAILURES.some((kind) => caught instanceof kind)) {

@@ -15,8 +15,42 @@ export function addressProblem(name: string): string | undefined {
   return undefined;
 }
 
-export function isHiddenName(name: string): boolean {
-  return name.startsWith('.');
+/** Files that Windows and macOS keep beside a user's own: hidden ones, thumbnails, folder icons. */
+const SYSTEM_FILES = new Set(['thumbs.db', 'ehthumbs.db', 'desktop.ini', 'icon\r']);
+
+/** Left out of the catalogue without a word: nobody put them there on purpose. */
+export function isSystemFile(name: string): boolean {
+  return name.startsWith('.') || SYSTEM_FILES.has(name.toLowerCase());
+}
+
+const naturalCollator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+
+/** The order a file browser shows: 1, 2, 10; ties of case broken by code points, for stability. */
+export function naturalOrder(a: string, b: string): number {
+  return naturalCollator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+}
+
+/** Letters that Unicode does not decompose into a base letter and a mark. */
+const LATIN_LIGATURES: Record<string, string> = {
+  ß: 'ss',
+  æ: 'ae',
+  œ: 'oe',
+  ø: 'o',
+  ł: 'l',
+  đ: 'd',
+  ð: 'd',
+  þ: 'th',
+};
+
+/** Lower-case ASCII words joined by "-": "ÉVÉNEMENTS" → "evenements", "Family Days" → "family-days". */
+export function slug(text: string): string {
+  return text
+    .toLowerCase()
+    .normalize('NFKD')
+    .replace(/\p{M}/gu, '')
+    .replace(/[ßæœøłđðþ]/g, (letter) => LATIN_LIGATURES[letter]!)
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
 }
 
 function hasControlCharacter(name: string): boolean {

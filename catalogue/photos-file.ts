@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { PHOTOS_FILE } from '../core/catalogue-schema';
 import { compareIds } from '../core/document-names';
 import { isPlainObject } from '../core/values';
+import { findSyntaxProblem } from './json-syntax';
 
 export type PhotosDocuments = [id: string, fields: unknown][];
 
@@ -30,17 +31,21 @@ export async function readPhotos(dir: string): Promise<PhotosReading> {
 }
 
 export function parsePhotosText(text: string): PhotosReading {
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch (error) {
-    const { line, column } = lineAndColumn(text, errorPosition(error, text));
+  // Windows editors may start a UTF-8 file with a byte order mark, which JSON.parse refuses.
+  const json = text.replace(/^\uFEFF/, '');
+  const mistake = findSyntaxProblem(json);
+  if (mistake) {
+    const { line, column } = lineAndColumn(json, mistake.position);
     return {
       kind: 'invalid',
       where: `${PHOTOS_FILE}:${line}:${column}`,
-      message: syntaxMessage(error),
+      message: `not valid JSON: ${mistake.message}`,
     };
   }
+  return photosFromJson(JSON.parse(json));
+}
+
+function photosFromJson(json: unknown): PhotosReading {
   if (!isPlainObject(json)) {
     return {
       kind: 'invalid',
@@ -58,19 +63,6 @@ export async function writePhotos(dir: string, documents: PhotosDocuments): Prom
   const temporary = join(dir, `.${PHOTOS_FILE}.${process.pid}.tmp`);
   await writeFile(temporary, text);
   await rename(temporary, photosPath(dir));
-}
-
-/** V8 names the offset of a syntax error; an input that ends too early has none. */
-function errorPosition(error: unknown, text: string): number {
-  const match = /at position (\d+)/.exec(errorText(error));
-  return match ? Number(match[1]) : text.length;
-}
-
-function syntaxMessage(error: unknown): string {
-  const message = errorText(error)
-    .replace(/ in JSON at position \d+.*$/, '')
-    .replace(/, ".*" is not valid JSON$/, '');
-  return `not valid JSON: ${message}`;
 }
 
 export function lineAndColumn(text: string, position: number): { line: number; column: number } {

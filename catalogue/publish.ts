@@ -22,7 +22,7 @@ export interface PublishOptions {
 
 export async function publishFolder(dir: string, options: PublishOptions): Promise<number> {
   const started = Date.now();
-  const { problems, documents, media } = await checkFolder(dir);
+  const { problems, documents, media } = await checkFolder(dir, { originals: options.originals });
   for (const problem of problems) console.log(formatProblem(problem));
   if (hasErrors(problems)) {
     console.log('publish refused: fix the errors above; nothing was written');

@@ -1,14 +1,15 @@
-// `pull DIR`: the live catalogue and its media into a folder of the studio's shape, as a backup or
-// a start from an existing project. Photos.json is written last, so a folder without it is an
-// unfinished pull that a re-run may overwrite.
-import { mkdir, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+// `pull DIR`: the live catalogue and its media into a folder of the studio's shape, a start from an
+// existing project. It is a copy of what is live (pictures as published: resized, without their
+// metadata; the cards' small copies left out), not of the originals, so it writes only into a new
+// or empty folder and never over a studio's files. Photos.json is written last.
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { CATEGORY_FIELD, FILES_FIELD } from '../core/catalogue-schema';
 import { jsonFromFields, type Json } from '../core/values';
-import { mediaDir } from './check';
+import { mediaDir } from './media-folder';
 import { listPhotos } from './firestore-rest';
-import { addressProblem } from './names';
-import { photosPath, readPhotos, writePhotos, type PhotosDocuments } from './photos-file';
+import { addressProblem, isSystemFile, naturalOrder } from './names';
+import { errorText, writePhotos, type PhotosDocuments } from './photos-file';
 import { formatBytes } from './progress';
 import { bucketOf, storageCall } from './storage-objects';
 import { loadTarget, type Configuration } from './target';
@@ -16,9 +17,7 @@ import { loadTarget, type Configuration } from './target';
 export class PullRefusedError extends Error {}
 
 export async function pullCatalogue(dir: string, configuration: Configuration): Promise<number> {
-  if ((await readPhotos(dir)).kind !== 'missing') {
-    throw new PullRefusedError(`${photosPath(dir)} exists; pull writes into a new or empty folder`);
-  }
+  await requireNewOrEmpty(dir);
   const target = loadTarget(configuration);
   const documents: PhotosDocuments = [];
   let failures = 0;
@@ -34,6 +33,10 @@ export async function pullCatalogue(dir: string, configuration: Configuration): 
       continue;
     }
     documents.push([id, json]);
+    if (typeof json[CATEGORY_FIELD] === 'string' && !addressProblem(json[CATEGORY_FIELD])) {
+      // Every category gets its folder, even an empty one, so that init keeps it.
+      await mkdir(join(mediaDir(dir), json[CATEGORY_FIELD]), { recursive: true });
+    }
     for (const name of mediaNames(id, json)) {
       if (typeof name !== 'string') {
         console.log(`error: document "${id}": ${name.problem}; its media were not pulled`);
@@ -44,8 +47,9 @@ export async function pullCatalogue(dir: string, configuration: Configuration): 
         bucketOf(target).file(name).download(),
       );
       const path = join(mediaDir(dir), ...name.split('/'));
-      await mkdir(dirname(path), { recursive: true });
-      await writeFile(path, content);
+      await writeFile(path, content).catch((caught: unknown) => {
+        throw new PullRefusedError(`${path}: cannot be written (${errorText(caught)})`);
+      });
       files++;
       bytes += content.length;
     }
@@ -53,9 +57,30 @@ export async function pullCatalogue(dir: string, configuration: Configuration): 
   await mkdir(dir, { recursive: true });
   await writePhotos(dir, documents);
   console.log(
-    `pulled ${documents.length} documents and ${files} files (${formatBytes(bytes)}) into ${dir}`,
+    `pulled ${documents.length} documents and ${files} files (${formatBytes(bytes)}) into ${dir}: ` +
+      'a copy of what is live, pictures as published (resized, without their metadata)',
   );
   return failures > 0 ? 1 : 0;
+}
+
+/** A folder that is not there yet, or holds nothing but the system's own files. */
+async function requireNewOrEmpty(dir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (caught) {
+    const code = (caught as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return;
+    if (code === 'ENOTDIR') throw new PullRefusedError(`${dir}: is a file, not a folder`);
+    throw new PullRefusedError(`${dir}: cannot be read (${errorText(caught)})`);
+  }
+  const kept = names.filter((name) => !isSystemFile(name));
+  if (kept.length > 0) {
+    throw new PullRefusedError(
+      `${dir}: holds ${kept.sort(naturalOrder).slice(0, 3).join(', ')}${kept.length > 3 ? ', …' : ''}; ` +
+        'pull writes only into a new or empty folder, so that no original is replaced by a published copy',
+    );
+  }
 }
 
 /** Object names of the document's media; names that would leave DIR/media are refused. */

@@ -19,6 +19,9 @@ const ADMIN_SCOPES = [
   'https://www.googleapis.com/auth/devstorage.read_write',
 ];
 
+/** The emulators' admin credential, as Firebase's admin tools send it to them. */
+const OWNER = { authorization: 'Bearer owner' };
+
 export class TargetConfigurationError extends Error {}
 
 export interface Target {
@@ -67,18 +70,27 @@ function localTarget(environment: AppEnvironment, base: TargetBase): Target {
   const storageUrl = storageHost ? `http://${storageHost}` : base.storageBaseUrl;
   const owner = new OAuth2Client();
   owner.setCredentials({ access_token: 'owner', expiry_date: Date.now() + 24 * 3600_000 });
+  const storage = new Storage({
+    apiEndpoint: storageUrl,
+    projectId: base.projectId,
+    authClient: owner,
+    useAuthWithCustomEndpoint: true,
+    retryOptions: RETRIES,
+  });
+  // The client's streamed (resumable) uploads open their session without the credential against
+  // a custom endpoint; every request carries it this way.
+  storage.interceptors.push({
+    request: (options) =>
+      ({ ...options, headers: { ...options.headers, ...OWNER } }) as ReturnType<
+        Storage['interceptors'][number]['request']
+      >,
+  });
   return {
     ...base,
     firestoreUrl: `http://${firestoreHost}`,
-    storage: new Storage({
-      apiEndpoint: storageUrl,
-      projectId: base.projectId,
-      authClient: owner,
-      useAuthWithCustomEndpoint: true,
-      retryOptions: RETRIES,
-    }),
+    storage,
     authorizedFetch: (url, init = {}) =>
-      fetch(url, { ...init, headers: { ...init.headers, authorization: 'Bearer owner' } }),
+      fetch(url, { ...init, headers: { ...init.headers, ...OWNER } }),
   };
 }
 

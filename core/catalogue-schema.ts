@@ -17,3 +17,6 @@ export const FILES_FIELD = 'img_name';
 export const VIDEO_CATEGORY = 'VIDEO';
 /** The category the app keeps off its grid of categories: an empty cell, no card. */
 export const WALLPAPER_CATEGORY = 'WALLPAPER';
+
+/** Beside each published picture, its copy for the cards: `CATEGORY/small/FILE`. */
+export const SMALL_COPIES_FOLDER = 'small';

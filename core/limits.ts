@@ -23,6 +23,11 @@ export function checkDepth(level: number, at: string): void {
 }
 
 export function checkFieldName(name: string, at: string): void {
+  if (/^__.*__$/s.test(name)) {
+    throw new InvalidValueError(
+      `The field name at ${at} matches the form __…__, which Firestore reserves`,
+    );
+  }
   if (Buffer.byteLength(name) > MAX_FIELD_NAME_BYTES) {
     throw new InvalidValueError(
       `The field name at ${at} is longer than ${MAX_FIELD_NAME_BYTES} bytes`,

@@ -50,7 +50,7 @@ function measure(page: Page) {
       const rect = element.getBoundingClientRect();
       return { top: rect.top - origin, height: rect.height, left: rect.left, width: rect.width };
     };
-    const heading = content.querySelector('.photo-block h5')!;
+    const heading = content.querySelector('.photo-block h2')!;
     const headingText = document.createRange();
     headingText.selectNodeContents(heading);
     const textRect = headingText.getBoundingClientRect();
@@ -272,7 +272,7 @@ test.describe('about screen', () => {
     });
     await page.goto('/aboutus');
     await expectOnTop(page, 'app-aboutus');
-    const styles = await page.locator('app-aboutus :is(h1, p, h5)').evaluateAll((texts) =>
+    const styles = await page.locator('app-aboutus :is(h1, p, h2)').evaluateAll((texts) =>
       texts.map((text) => {
         const style = getComputedStyle(text);
         return [text.tagName, style.fontFamily, style.fontSize, style.fontWeight, style.color];
@@ -282,7 +282,7 @@ test.describe('about screen', () => {
     expect(styles).toEqual([
       ['H1', '"Arial Black", sans-serif', '25px', '700', white],
       ...Array(3).fill(['P', 'calibri, sans-serif', '18px', '400', white]),
-      ['H5', 'calibri, sans-serif', '25px', '700', white],
+      ['H2', 'calibri, sans-serif', '25px', '700', white],
     ]);
     const story = await page.locator('app-aboutus .story').evaluate((story) => ({
       align: getComputedStyle(story).textAlign,
@@ -307,7 +307,7 @@ test.describe('about screen', () => {
     for (const target of [
       'h1',
       '.story p >> nth=1',
-      '.photo-block h5',
+      '.photo-block h2',
       'img >> nth=0',
       'img >> nth=2',
     ]) {

@@ -4,7 +4,7 @@ import type { Json } from '../core/values';
 import { BackendClient } from '../testing/backend-client';
 
 // The catalogue the app's browser tests set up, through the shared backend's REST interface.
-export { mediaAddress } from '../testing/backend-client';
+export { mediaAddress, smallCopyAddress } from '../testing/backend-client';
 /** Loose, so that a table of cases can hold whatever a hand-edited catalogue might. */
 export type Fields = Record<string, unknown>;
 export type Catalogue = Record<string, Fields>;

@@ -1,21 +1,18 @@
 import type { Page } from '@playwright/test';
 
-import { type Catalogue, mediaAddress, putDocument, SAMPLE, setCatalogue } from './catalogue';
-import { type ConsoleEntry, expect, expectOnTop, openCategories, stackOf, test } from './fixtures';
+import {
+  type Catalogue,
+  mediaAddress,
+  putDocument,
+  SAMPLE,
+  setCatalogue,
+  smallCopyAddress,
+} from './catalogue';
+import { type ConsoleEntry, expect, expectOnTop, stackOf, test } from './fixtures';
+import { openCategoriesShown, openCategory } from './media-screen';
 
 const HANDED_OVER = 'In Display Function The Category Selected Is: ';
 const mediaCards = (page: Page) => page.locator('app-display ion-card');
-
-async function openCategory(page: Page, label: string): Promise<void> {
-  await page.locator('app-home .category-card', { hasText: new RegExp(`^${label}$`) }).click();
-  await expectOnTop(page, 'app-display');
-}
-
-/** The categories screen with its first list shown. */
-async function openCategoriesShown(page: Page): Promise<void> {
-  await openCategories(page);
-  await expect(page.locator('app-home .category-card').first()).toBeVisible();
-}
 
 async function handOvers(entries: ConsoleEntry[]): Promise<unknown[][]> {
   const logs = await Promise.all(entries.filter((e) => e.type === 'log').map((e) => e.args));
@@ -54,7 +51,7 @@ test.describe('media screen', () => {
         .evaluateAll((all) => all.forEach((img) => img.setAttribute('loading', 'eager')));
       const images = await settledImages(page);
       expect(images.map((image) => image.src)).toEqual(
-        files.map((file) => mediaAddress(record['category'] as string, file)),
+        files.map((file) => smallCopyAddress(record['category'] as string, file)),
       );
       expect(images.every((image) => image.width > 0)).toBe(true);
       expect(await page.locator('app-display').innerText()).toBe('');
@@ -262,7 +259,7 @@ test.describe('media screen', () => {
     await expect.poll(() => fetched.size).toBeGreaterThan(0);
     await page.waitForLoadState('networkidle');
     expect(fetched.size).toBeLessThan(15);
-    const last = mediaAddress('WEDDINGS', files[39]);
+    const last = smallCopyAddress('WEDDINGS', files[39]);
     expect(fetched.has(last)).toBe(false);
 
     await page

@@ -74,3 +74,19 @@ export async function openCategories(page: Page): Promise<void> {
   await page.locator('app-menu ion-card', { hasText: 'CATEGORIES' }).click();
   await expectOnTop(page, 'app-home');
 }
+
+export interface SafeAreaInsets {
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+  readonly left: number;
+}
+
+/**
+ * Has the page report these insets for the system bars and a cut-out (`env(safe-area-inset-*)`),
+ * as a phone's shell does when it draws the app edge to edge. They hold across navigations.
+ */
+export async function emulateSafeArea(page: Page, insets: SafeAreaInsets): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+}

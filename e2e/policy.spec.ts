@@ -1,6 +1,16 @@
-import { readFileSync } from 'node:fs';
+import { cpSync, readFileSync, rmSync } from 'node:fs';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
-import { contentSecurityPolicyFor } from '../scripts/content-security-policy';
+import type { Page } from '@playwright/test';
+
+import {
+  contentSecurityPolicyFor,
+  contentSecurityPolicyInPageFor,
+  writePolicyIntoPage,
+} from '../scripts/content-security-policy';
+import { LOCAL_HOST, LOCAL_TEST_APP_PORT } from '../src/environments/local-project';
 import { expect, test } from './fixtures';
 import { visitEveryScreen } from './visit';
 
@@ -10,6 +20,10 @@ interface Violation {
   readonly screen: string;
 }
 
+/** Where playwright.config.ts builds the app the tests load. */
+const BUILT_APP = 'dist/e2e/browser';
+const SHELL_BUILD_PORT = LOCAL_TEST_APP_PORT + 1;
+
 declare global {
   interface Window {
     violations: Violation[];
@@ -17,10 +31,7 @@ declare global {
   }
 }
 
-test('every screen, the road to a video included, keeps to the policy it is served with', async ({
-  page,
-  consoleEntries,
-}) => {
+async function recordViolations(page: Page): Promise<void> {
   await page.addInitScript(() => {
     window.violations = [];
     document.addEventListener('securitypolicyviolation', (event) =>
@@ -31,6 +42,13 @@ test('every screen, the road to a video included, keeps to the policy it is serv
       }),
     );
   });
+}
+
+test('every screen, the road to a video included, keeps to the policy it is served with', async ({
+  page,
+  consoleEntries,
+}) => {
+  await recordViolations(page);
   const documentResponse = page.waitForResponse((r) => r.request().resourceType() === 'document');
 
   await visitEveryScreen(page);
@@ -50,6 +68,77 @@ test('every screen, the road to a video included, keeps to the policy it is serv
     .poll(() => page.evaluate(() => window.violations.map((v) => v.directive)))
     .toEqual(['script-src-elem']);
   expect(await page.evaluate(() => window.inlineScriptRan)).toBeUndefined();
+});
+
+test.describe("the phone shells' build, served with no header as the shells serve it", () => {
+  const root = join(tmpdir(), `orvanta-shell-build-${process.pid}`);
+  const baseURL = `http://${LOCAL_HOST}:${SHELL_BUILD_PORT}`;
+  let server: ChildProcess;
+
+  test.beforeAll(async () => {
+    cpSync(BUILT_APP, root, { recursive: true });
+    writePolicyIntoPage(join(root, 'index.html'), 'production,local');
+    const args = ['scripts/serve-static.ts', '--root', root, '--port', String(SHELL_BUILD_PORT)];
+    server = spawn('node_modules/.bin/tsx', args, { stdio: 'inherit' });
+    await expect
+      .poll(() =>
+        fetch(baseURL).then(
+          (r) => r.ok,
+          () => false,
+        ),
+      )
+      .toBe(true);
+  });
+
+  test.afterAll(() => {
+    server.kill();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  test.use({ baseURL });
+
+  test('every screen keeps to the policy the page carries', async ({ page, consoleEntries }) => {
+    await recordViolations(page);
+    const documentResponse = page.waitForResponse((r) => r.request().resourceType() === 'document');
+
+    await visitEveryScreen(page);
+
+    expect((await documentResponse).headers()['content-security-policy']).toBeUndefined();
+    const inPage = page.locator('head meta[http-equiv="Content-Security-Policy"]');
+    await expect(inPage).toHaveAttribute(
+      'content',
+      contentSecurityPolicyInPageFor('production,local'),
+    );
+    expect(await page.evaluate(() => window.violations)).toEqual([]);
+    expect(consoleEntries.filter((entry) => /Content Security Policy/.test(entry.text))).toEqual(
+      [],
+    );
+
+    await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.inlineScriptRan = true';
+      document.head.append(script);
+    });
+    await expect
+      .poll(() => page.evaluate(() => window.violations.map((v) => v.directive)))
+      .toEqual(['script-src-elem']);
+    expect(await page.evaluate(() => window.inlineScriptRan)).toBeUndefined();
+  });
+});
+
+test('the policy in the page lets the shells serve it from their own origins', () => {
+  const policy = contentSecurityPolicyInPageFor('production');
+  for (const directive of ['script-src', 'style-src', 'img-src', 'connect-src']) {
+    const sources = policy
+      .split('; ')
+      .find((d) => d.startsWith(`${directive} `))!
+      .split(' ');
+    expect(sources).toEqual(
+      expect.arrayContaining(["'self'", 'https://localhost', 'capacitor://localhost']),
+    );
+  }
+  // A page cannot set these for itself; browsers warn of them in a meta tag.
+  expect(policy).not.toMatch(/frame-ancestors|report-uri|sandbox/);
 });
 
 test('firebase.json sends the production policy', async () => {

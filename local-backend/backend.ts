@@ -2,10 +2,11 @@
 // (storage/server.ts), over one document store and the data folder's media.
 import type { Server } from 'node:http';
 import { PHOTOS_COLLECTION } from '../core/catalogue-schema';
-import { followPhotosFile, savePhotosFile } from './shared/data-file';
+import { followPhotosFile, PhotosFile } from './shared/data-file';
 import { createFirestoreServer } from './firestore/server';
 import { CSS_PATH, FontService, fontFilesDir } from './storage/fonts';
 import { MediaStore } from './storage/media-store';
+import { ResumableUploads } from './storage/resumable-upload';
 import { createStorageServer } from './storage/server';
 import { DocumentStore } from './shared/store';
 import type { WebChannelOptions } from './firestore/webchannel';
@@ -52,16 +53,24 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const dataDir = options.dataDir ?? 'local-backend/data';
   const log = options.log ?? ((line: string) => console.error(line));
   const store = new DocumentStore();
-  const watcher = followPhotosFile(store, dataDir, log, options.watchDebounceMs);
-  // What is published survives a restart: commits to Photos go back into the data file.
-  const firestore = createFirestoreServer(store, options.channel, (collections) => {
-    if (collections.has(PHOTOS_COLLECTION)) savePhotosFile(store, dataDir);
+  const photos = new PhotosFile(dataDir);
+  const watcher = followPhotosFile(store, dataDir, log, options.watchDebounceMs, photos);
+  // What is published survives a restart: every write to Photos is in the data file before it
+  // is applied, announced or acknowledged.
+  store.persistWith((collection, documents) => {
+    if (collection === PHOTOS_COLLECTION) photos.save(documents);
   });
+  const firestore = createFirestoreServer(store, options.channel);
   const media = new MediaStore(dataDir, options.token ?? LOCAL_DOWNLOAD_TOKEN);
   let storageUrl = '';
+  const api = { media, bucket: LOCAL_BUCKET, baseUrl: () => storageUrl };
+  const resumable = new ResumableUploads(api);
+  await media.recover(log);
+  await resumable.recover(log);
   const storage = createStorageServer(
     { media, bucket: LOCAL_BUCKET },
-    { media, bucket: LOCAL_BUCKET, baseUrl: () => storageUrl },
+    api,
+    resumable,
     new FontService(fontFilesDir()),
   );
   const stopAll = async (): Promise<void> => {

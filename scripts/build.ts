@@ -1,13 +1,16 @@
-// `npm run build -- [ng build options]`: `ng build` with the same options, then every script of
-// the build is marked to be compiled while it loads (lib/compile-hints.ts) and the app's page
-// names the first screen's chunks to the parser (lib/module-preloads.ts). Every build that is
-// served or shipped goes through here: hosting, the phone shells, the browser tests and the
+// `npm run build -- [--policy-in-page] [ng build options]`: `ng build` with the same options, then
+// every script of the build is marked to be compiled while it loads (lib/compile-hints.ts) and the
+// app's page names the first screen's chunks to the parser (lib/module-preloads.ts). With
+// --policy-in-page the page also carries the configuration's content security policy
+// (content-security-policy.ts): the phone shells serve the build with no header. Every build that
+// is served or shipped goes through here: hosting, the phone shells, the browser tests and the
 // benchmark. A build that would ship the placeholder project of environment.prod.ts stops first.
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { holdsPlaceholders } from '../src/environments/placeholders';
+import { writePolicyIntoPage } from './content-security-policy';
 import {
   ConfigurationError,
   environmentOf,
@@ -16,14 +19,17 @@ import {
 import { markScripts } from './lib/compile-hints';
 import { preloadFirstScreen } from './lib/module-preloads';
 
-const USAGE = `usage: npm run build -- [PROJECT] [-c CONFIGURATIONS] [--output-path DIR] [ng build options]
+const USAGE = `usage: npm run build -- [PROJECT] [-c CONFIGURATIONS] [--output-path DIR] [--policy-in-page]
+       [ng build options]
 
 Builds the app with \`ng build\` and these options (\`npx ng build --help\` lists them all), then
 marks every script of the build with V8's compile hint and has index.html preload the first
-screen's chunks. CONFIGURATIONS: development (the default), production, local, or a list such as
-production,local. A production build refuses while ${PRODUCTION_ENVIRONMENT_FILE} holds its
-placeholders.`;
+screen's chunks. --policy-in-page writes the content security policy into index.html, for the
+phone shells, which serve the build with no header. CONFIGURATIONS: development (the default),
+production, local, or a list such as production,local. A production build refuses while
+${PRODUCTION_ENVIRONMENT_FILE} holds its placeholders.`;
 const APP_PROJECT = 'orvanta';
+const POLICY_IN_PAGE = '--policy-in-page';
 
 /** The value of an option given as `--name value`, `--name=value` or under its short name. */
 function optionValue(args: string[], names: string[]): string | undefined {
@@ -63,7 +69,8 @@ function refusal(args: string[]): string | null {
   );
 }
 
-function main(args: string[]): number {
+function main(given: string[]): number {
+  const args = given.filter((arg) => arg !== POLICY_IN_PAGE);
   if (args.includes('--help') || args.includes('-h')) {
     console.log(USAGE);
     return 0;
@@ -91,6 +98,16 @@ function main(args: string[]): number {
   if ((projectOf(args) ?? APP_PROJECT) === APP_PROJECT) {
     const preloaded = preloadFirstScreen(browserDir, join(outputPath(args), 'browser-stats.json'));
     console.log(`index.html preloads the first screen's ${preloaded.join(', ')}.`);
+  }
+  if (given.includes(POLICY_IN_PAGE)) {
+    const configurations = optionValue(args, ['-c', '--configuration']) ?? '';
+    try {
+      writePolicyIntoPage(join(browserDir, 'index.html'), configurations);
+    } catch (error) {
+      console.error(`build: ${(error as Error).message}`);
+      return 1;
+    }
+    console.log('Wrote the content security policy into index.html.');
   }
   return 0;
 }

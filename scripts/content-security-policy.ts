@@ -1,10 +1,18 @@
 // The app's content security policy, the one home of it: the hosts come from the environment file
 // that a build configuration compiles in, found the way the build finds it (angular.json's file
-// replacements). `npx tsx scripts/content-security-policy.ts production` prints the header value.
+// replacements). Hosting sends it as a header; the phone shells serve the packaged build
+// themselves and send none, so their build carries it in the page (`npm run build -- --policy-in-page`).
+// `npx tsx scripts/content-security-policy.ts production` prints the header value.
 import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 
 import type { AppEnvironment } from '../src/environments/app-environment';
 import { environmentOf } from './lib/build-configurations';
+
+/** The origins the phone shells serve the packaged build from: Android's, then iOS's. */
+const SHELL_ORIGINS = ['https://localhost', 'capacitor://localhost'];
+/** What a policy in the page itself cannot carry: browsers ignore it there, with a warning. */
+const HEADER_ONLY_DIRECTIVES = ['frame-ancestors', 'report-uri', 'sandbox'];
 
 /** Where the SDK reaches Firestore when no emulator is configured. */
 const FIRESTORE_SERVICE = 'https://firestore.googleapis.com';
@@ -27,7 +35,7 @@ function scriptHash(source: string): string {
  * and the font service's; its own icons and the Firestore channel to connect to; pictures from its
  * assets and the bucket, videos from the bucket, and font files from the font service.
  */
-export function contentSecurityPolicy(environment: AppEnvironment): string {
+function directivesOf(environment: AppEnvironment): Record<string, string[]> {
   const emulator = environment.firestoreEmulator;
   const firestore = emulator ? `http://${emulator.host}:${emulator.port}` : FIRESTORE_SERVICE;
   const directives: Record<string, string[]> = {
@@ -42,13 +50,64 @@ export function contentSecurityPolicy(environment: AppEnvironment): string {
     'form-action': ["'none'"],
     'frame-ancestors': ["'none'"],
   };
+  return directives;
+}
+
+function serialise(directives: Record<string, string[]>): string {
   return Object.entries(directives)
     .map(([directive, sources]) => [directive, ...new Set(sources)].join(' '))
     .join('; ');
 }
 
+export function contentSecurityPolicy(environment: AppEnvironment): string {
+  return serialise(directivesOf(environment));
+}
+
+/**
+ * The same policy for the page's own `<meta http-equiv>` tag: the app's own origin is also each
+ * shell's, named as well in case a shell's scheme is not taken for the page's own, and the
+ * directives a page cannot set for itself are left to the header.
+ */
+export function contentSecurityPolicyInPage(environment: AppEnvironment): string {
+  const directives = Object.entries(directivesOf(environment))
+    .filter(([directive]) => !HEADER_ONLY_DIRECTIVES.includes(directive))
+    .map(([directive, sources]) => [
+      directive,
+      sources.flatMap((source) => (source === "'self'" ? [source, ...SHELL_ORIGINS] : [source])),
+    ]);
+  return serialise(Object.fromEntries(directives));
+}
+
 export function contentSecurityPolicyFor(configurations: string): string {
   return contentSecurityPolicy(environmentOf(configurations).environment);
+}
+
+export function contentSecurityPolicyInPageFor(configurations: string): string {
+  return contentSecurityPolicyInPage(environmentOf(configurations).environment);
+}
+
+const CHARSET_META = /<meta charset="utf-8"\s*\/?>/i;
+const POLICY_META = /\s*<meta http-equiv="Content-Security-Policy"[^>]*>/gi;
+
+/**
+ * The page with the policy of a build's configurations first in its head, right after the
+ * character set, so that it covers everything the page loads; a policy already there is replaced.
+ */
+function withPolicyInPage(html: string, configurations: string): string {
+  const page = html.replace(POLICY_META, '');
+  if (!CHARSET_META.test(page))
+    throw new Error('no <meta charset="utf-8"> to put the policy after');
+  const policy = contentSecurityPolicyInPageFor(configurations).replaceAll('"', '&quot;');
+  const tag = `<meta http-equiv="Content-Security-Policy" content="${policy}">`;
+  return page.replace(CHARSET_META, (charset) => `${charset}\n    ${tag}`);
+}
+
+export function writePolicyIntoPage(indexHtml: string, configurations: string): void {
+  try {
+    writeFileSync(indexHtml, withPolicyInPage(readFileSync(indexHtml, 'utf8'), configurations));
+  } catch (error) {
+    throw new Error(`${indexHtml}: ${(error as Error).message}`, { cause: error });
+  }
 }
 
 if (process.argv[1]?.endsWith('content-security-policy.ts')) {

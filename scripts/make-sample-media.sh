@@ -2,6 +2,7 @@
 # Generates the local backend's sample portfolio:
 #   local-backend/data/Photos.json           category documents (id -> fields)
 #   local-backend/data/media/<CATEGORY>/...  generated photos and short clips
+#   local-backend/data/media/<CATEGORY>/small/...  each photo's copy for the app's cards
 #
 # Everything is synthesised (gradients, blurred plasma, bokeh, silhouettes,
 # vignette, grain) with fixed seeds, so re-running gives the same pictures.
@@ -95,6 +96,7 @@ for entry in "${CATEGORIES[@]}"; do
     name="$prefix-$i.jpg"
     echo "  $cat/$name"
     "$fn" "$MEDIA/$cat/$name" $((idx * 100 + i * 7 + 11)) "$i"
+    small_copy "$MEDIA/$cat/$name"
     names+=("$name")
   done
   printf '%s\t%s\t%s\t%s\n' "$id" "$cat" "$idx" "${names[*]:-}" >>"$manifest"
@@ -211,5 +213,5 @@ EOF
 
 echo
 echo "Sizes:"
-(cd "$DATA" && du -b Photos.json media/*/* | awk '{ printf "  %8d  %s\n", $1, $2 }')
+(cd "$DATA" && find Photos.json media -type f | sort | xargs du -b | awk '{ printf "  %8d  %s\n", $1, $2 }')
 echo "  total media: $(du -sb "$MEDIA" | cut -f1) bytes"

@@ -1,6 +1,11 @@
 // The local backend as the tests and the benchmark drive it from outside: the Photos collection
 // through Firestore's REST form, as a studio developer would edit it while the app is open, the
 // emulator controls, download addresses, and a scratch backend of a test's own.
+import { Storage } from '@google-cloud/storage';
+import { OAuth2Client } from 'google-auth-library';
+import { cpSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startBackend, type Backend, type BackendOptions } from '../local-backend/backend';
 import { fieldsFromJson, type Json } from '../core/values';
 import {
@@ -17,6 +22,8 @@ export { startBackend, type Backend };
 
 export type Fields = Record<string, Json>;
 
+/** The emulators' admin credential, as Firebase's admin tools send it to them. */
+export const OWNER_AUTHORIZATION = 'Bearer owner';
 const DATABASE = `projects/${LOCAL_PROJECT_ID}/databases/(default)`;
 const CONTROLS = `/emulator/v1/projects/${LOCAL_PROJECT_ID}`;
 const REQUEST_TIMEOUT_MS = 10_000;
@@ -63,7 +70,12 @@ export class BackendClient {
       method,
       // A backend that stops answering fails the caller instead of holding it.
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      ...(body && { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } }),
+      // The tests edit the catalogue as the studio's admin tools do.
+      headers: {
+        authorization: OWNER_AUTHORIZATION,
+        ...(body && { 'Content-Type': 'application/json' }),
+      },
+      ...(body && { body: JSON.stringify(body) }),
     });
     const text = await response.text();
     if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
@@ -79,6 +91,19 @@ export function mediaAddress(
   token = LOCAL_DOWNLOAD_TOKEN,
 ): string {
   return `${storageUrl}/v0/b/${LOCAL_BUCKET}/o/${category}%2F${file}?alt=media&token=${token}`;
+}
+
+/** The address of a picture's small copy, which the app's cards load: `<category>/small/<file>`. */
+export function smallCopyAddress(category: string, file: string): string {
+  return mediaAddress(category, `small%2F${file}`);
+}
+
+/** The backend keeps every write in its data folder, so runs that rewrite the catalogue (the
+ * app's browser tests, the benchmark) start it on a copy of the sample rather than the sample. */
+export function sampleDataCopy(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'orvanta-sample-data-'));
+  cpSync('local-backend/data', dir, { recursive: true });
+  return dir;
 }
 
 /** A backend of a test's own on ephemeral ports, silent. */
@@ -101,4 +126,28 @@ export function emulatorHosts(backend: Backend): Record<string, string> {
     FIRESTORE_EMULATOR_HOST: `${LOCAL_HOST}:${backend.firestorePort}`,
     FIREBASE_STORAGE_EMULATOR_HOST: `${LOCAL_HOST}:${backend.storagePort}`,
   };
+}
+
+type Interceptor = Storage['interceptors'][number];
+
+/** The official Storage client as an admin tool uses it against an emulator. Its streamed
+ * (resumable) uploads open their session without the credential against a custom endpoint, so
+ * the credential also goes on every request by interceptor. */
+export function adminStorage(url: string): Storage {
+  const owner = new OAuth2Client();
+  owner.setCredentials({ access_token: 'owner', expiry_date: Date.now() + 3600_000 });
+  const storage = new Storage({
+    apiEndpoint: url,
+    projectId: LOCAL_PROJECT_ID,
+    authClient: owner,
+    useAuthWithCustomEndpoint: true,
+  });
+  storage.interceptors.push({
+    request: (options) =>
+      ({
+        ...options,
+        headers: { ...options.headers, authorization: OWNER_AUTHORIZATION },
+      }) as ReturnType<Interceptor['request']>,
+  });
+  return storage;
 }

@@ -12,7 +12,7 @@ import {
   LOCAL_PROJECT_ID,
   LOCAL_STORAGE_PORT,
 } from '../../src/environments/local-project';
-import { BackendClient } from '../../testing/backend-client';
+import { BackendClient, sampleDataCopy } from '../../testing/backend-client';
 
 export interface CategoryRecord {
   category: string;
@@ -54,7 +54,10 @@ export async function ensureBackend(
     );
   }
   // Its own process group, so the stop reaches tsx's child as well and nothing else.
-  const args = ['--firestore-port', String(ports[0]), '--storage-port', String(ports[1])];
+  const args = [
+    ...['--firestore-port', String(ports[0]), '--storage-port', String(ports[1])],
+    ...['--data', sampleDataCopy()],
+  ];
   const child = spawn('npx', ['tsx', 'local-backend/main.ts', ...args], {
     cwd: root,
     detached: true,

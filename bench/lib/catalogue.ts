@@ -1,5 +1,6 @@
 // The categories grid and the media screen, timed from a real tap to the painted card or picture.
 import { LOCAL_HOST, LOCAL_STORAGE_PORT } from '../../src/environments/local-project';
+import { OWNER_AUTHORIZATION } from '../../testing/backend-client';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { documentUrl, categoryFields, type CategoryRecord } from './backend';
@@ -129,16 +130,17 @@ export async function categoriesRun(
     const longFrames = scroll ? await scrolledLongFrames(page) : null;
     const label = `RENAMED ${count}-${run}`;
     const body = categoryFields({ ...firstRecord, category: label });
-    // Sent from the page, so the write and the frame are on one clock. Loopback CORS is allowed.
+    // Sent from the page, as the studio's admin tools write, so the write and the frame are on one
+    // clock. Loopback CORS is allowed.
     const writeToGrid = await within(
       DEADLINE_MS + 5_000,
       page.evaluate(
-        async ([url, body, query, timeout]) => {
+        async ([url, body, query, timeout, authorization]) => {
           const seen = window.__bench.waitFor('card', query, timeout);
           const sentAt = performance.now();
           const response = await fetch(url, {
             method: 'PATCH',
-            headers: { 'Content-Type': 'application/json' },
+            headers: { 'Content-Type': 'application/json', Authorization: authorization },
             body: JSON.stringify(body),
           });
           if (!response.ok) return { error: `write failed: ${response.status}` };
@@ -152,6 +154,7 @@ export async function categoriesRun(
           body,
           { cards: CATEGORY_CARDS, text: label, exact: true },
           DEADLINE_MS,
+          OWNER_AUTHORIZATION,
         ] as const,
       ),
       'rename',

@@ -1,7 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, symlinkSync, truncateSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { catalogue, clip, picture, studioFolder } from './fixtures';
+import { checkFolder, formatProblem } from '../check';
+import { CAMERA_FOLDER, makeCameraFolder } from './camera-folder';
+import { catalogue, catalogueWith, clip, picture, readJson, studioFolder } from './fixtures';
 
 let jpeg: Buffer;
 let mp4: Buffer;
@@ -59,6 +61,27 @@ describe('check', () => {
       'a syntax error, with its line and column',
       () => studioFolder({ 'Photos.json': '{\n  "00-a": {\n    "category": "A",,\n' }),
       /^error: Photos\.json:3:21: not valid JSON/m,
+    ],
+    [
+      'a comma after the last item of a list, at the comma',
+      () =>
+        studioFolder({ 'Photos.json': '{\n  "00-a": {\n    "img_name": ["a.jpg",\n    ]\n  }\n}' }),
+      /^error: Photos\.json:3:25: not valid JSON: a comma after the last item/m,
+    ],
+    [
+      'a comma after the last field, at the comma',
+      () => studioFolder({ 'Photos.json': '{\n  "00-a": { "index": 0 },\n\n}' }),
+      /^error: Photos\.json:2:25: not valid JSON: a comma after the last field/m,
+    ],
+    [
+      "an editor's curly quotes",
+      () => studioFolder({ 'Photos.json': '{\n  "00-a": {\n    “category”: "A"\n  }\n}' }),
+      /^error: Photos\.json:3:5: not valid JSON: a curly quote “ where JSON needs a straight "/m,
+    ],
+    [
+      'a document id typed twice, which JSON.parse would drop',
+      () => studioFolder({ 'Photos.json': '{\n  "00-a": {},\n  "00-a": {}\n}' }),
+      /^error: Photos\.json:3:3: not valid JSON: "00-a" is named twice/m,
     ],
     [
       'input cut short',
@@ -171,6 +194,21 @@ describe('check', () => {
       /^error: media\/VIDEO\/reel\.mp4: is AVI/m,
     ],
     [
+      'a JPEG cut short, which only a full decode finds',
+      () =>
+        folder({}, { 'media/PORTRAITS/a.jpg': jpeg.subarray(0, Math.floor(jpeg.length * 0.95)) }),
+      /^error: media\/PORTRAITS\/a\.jpg: cannot be decoded.*: it is damaged or cut short/m,
+    ],
+    [
+      'a file larger than Cloud Storage holds',
+      () => {
+        const dir = folder();
+        truncateSync(join(dir, 'media/VIDEO/reel.mp4'), 5 * 1024 ** 4 + 1);
+        return dir;
+      },
+      /^error: media\/VIDEO\/reel\.mp4: is .* more than the 5 TiB Cloud Storage holds in one object/m,
+    ],
+    [
       'an MP4 cut short before its index',
       () => folder({}, { 'media/VIDEO/reel.mp4': mp4.subarray(0, 40) }),
       /^error: media\/VIDEO\/reel\.mp4: is MP4: it is cut short/m,
@@ -203,17 +241,88 @@ describe('check', () => {
     expect(result.code).toBe(0);
   });
 
+  it('warns about what people keep in their folders, and ignores the system files', async () => {
+    const dir = folder(
+      { '02-empty': { category: 'EMPTY', index: 2, img_name: [] } },
+      {
+        'media/EMPTY/Thumbs.db': 'x',
+        'media/PORTRAITS/desktop.ini': 'x',
+        'media/PORTRAITS/._a.jpg': 'x',
+        'media/PORTRAITS/Icon\r': '',
+        'media/PORTRAITS/small/a.jpg': jpeg,
+        'media/PORTRAITS/small/gone.jpg': jpeg,
+        'media/PORTRAITS/old/b.jpg': jpeg,
+        'media/notes.txt': 'x',
+      },
+    );
+    symlinkSync(join(dir, 'media/PORTRAITS/a.jpg'), join(dir, 'media/PORTRAITS/link.jpg'));
+    const big = join(dir, 'media/VIDEO/reel.mp4');
+    truncateSync(big, 150 * 1000 * 1000);
+    const result = await catalogue('check', dir);
+    expect(result.stdout.split('\n').filter((line) => line.startsWith('warning:'))).toEqual([
+      "warning: media/VIDEO/reel.mp4: is 143.1 MiB, over 100 MB: slow to publish and heavy for a visitor's phone; a smaller encoding would serve better",
+      'warning: document "02-empty" field img_name: has no files: its card opens on an empty screen',
+      'warning: media/PORTRAITS/small/gone.jpg: is the card copy of no listed picture; publish makes the copies itself',
+      'warning: media/notes.txt: is not in a category folder, so it is left out',
+      'warning: media/PORTRAITS/link.jpg: is a symbolic link, which is left out; copy the file itself into the folder',
+      'warning: media/PORTRAITS/old: is a folder inside a category; categories hold files only, so its files are left out',
+    ]);
+    expect(result.code).toBe(0);
+  });
+
+  it('names the metadata publish removes, and warns when --originals keeps it', async () => {
+    const dir = folder({}, { 'media/PORTRAITS/a.jpg': await picture({ location: true }) });
+    expect((await catalogue('check', dir)).stdout).toMatch(
+      /^note: media\/PORTRAITS\/a\.jpg: publish removes its location and author metadata \(EXIF\)$/m,
+    );
+    const { problems } = await checkFolder(dir, { originals: true });
+    expect(problems.map(formatProblem)).toEqual([
+      'warning: media/PORTRAITS/a.jpg: is published with its location and author metadata (EXIF) as it is (--originals)',
+    ]);
+  });
+
+  it('says in one line when ffprobe is missing, and still checks the rest', async () => {
+    const bin = studioFolder({});
+    symlinkSync(process.execPath, join(bin, 'node'));
+    const result = await catalogueWith({ PATH: bin }, 'check', folder());
+    expect(result.stdout).toMatch(
+      /^warning: media\/VIDEO\/reel\.mp4: its metadata could not be examined: ffprobe is not installed/m,
+    );
+    expect(result.stdout).toMatch(/can be published: 2 documents, 2 media files/);
+    expect(result.code).toBe(0);
+  });
+
+  const help: [string, string[]][] = [
+    ['--help', ['--help']],
+    ['-h', ['-h']],
+    ['--help after a command', ['check', '--help']],
+    ['-h among the options of publish', ['publish', '.', '-c', 'local', '-h']],
+  ];
+
+  it.concurrent.each(help)('prints the help on stdout for %s, exit 0', async (_what, args) => {
+    const result = await catalogue(...args);
+    expect(result.stdout).toMatch(/^usage: npm run catalogue/);
+    for (const command of ['init', 'check', 'publish', 'pull']) {
+      expect(result.stdout).toMatch(new RegExp(`^  .*npm run catalogue -- ${command} `, 'm'));
+    }
+    expect(result.stdout).toMatch(/--dry-run/);
+    expect(result.stderr).toBe('');
+    expect(result.code).toBe(0);
+  });
+
   const usage: [string, string[]][] = [
     ['no command', []],
     ['an unknown command', ['publsh', '.']],
     ['no folder', ['check']],
     ['a folder that is not there', ['check', '/nonexistent/studio']],
     ['an unknown option', ['check', '.', '--fast']],
+    ['an option of another command', ['check', '.', '--prune']],
   ];
 
   it.concurrent.each(usage)('answers %s with usage and exit 2', async (_what, args) => {
     const result = await catalogue(...args);
     expect(result.stderr).toMatch(/usage: npm run catalogue/);
+    expect(result.stderr).not.toMatch(/after '--'/);
     expect(result.code).toBe(2);
   });
 
@@ -222,5 +331,38 @@ describe('check', () => {
     const before = readFileSync(join(dir, 'Photos.json'), 'utf8');
     await catalogue('check', dir);
     expect(readFileSync(join(dir, 'Photos.json'), 'utf8')).toBe(before);
+  });
+});
+
+describe('a folder straight from the cameras', () => {
+  it('is initialised without its system files, in natural order, and checked file by file', async () => {
+    const dir = await makeCameraFolder(studioFolder({}), { photos: 10, truncated: true });
+    const init = await catalogue('init', dir);
+    expect(init.code).toBe(0);
+    const photos = readJson(join(dir, 'Photos.json'));
+    expect(photos).toEqual({
+      '00-evenements': { category: 'ÉVÉNEMENTS', index: 0, img_name: ['fête.jpg'] },
+      '01-portraits': {
+        category: 'PORTRAITS',
+        index: 1,
+        img_name: [...Array.from({ length: 10 }, (_, n) => `${n + 1}.jpg`), 'cut.jpg'],
+      },
+      '02-video': { category: 'VIDEO', index: 2, img_name: ['plage.mp4'] },
+    });
+    const check = await catalogue('check', dir);
+    expect(check.code).toBe(1);
+    const lines = check.stdout.trim().split('\n');
+    expect(lines.filter((line) => !line.startsWith('note:'))).toEqual([
+      expect.stringMatching(
+        /^error: media\/PORTRAITS\/cut\.jpg: cannot be decoded.*: it is damaged or cut short/,
+      ),
+    ]);
+    expect(lines).toContain(
+      'note: media/PORTRAITS/10.jpg: publish removes its location, device, author and date metadata (EXIF, XMP, IPTC)',
+    );
+    expect(lines).toContain(
+      `note: media/${CAMERA_FOLDER.clip}: publish removes its location, author and date metadata (creation_time, artist, location)`,
+    );
+    expect(lines.filter((line) => line.startsWith('note:'))).toHaveLength(12);
   });
 });

@@ -66,7 +66,10 @@ describe('init', () => {
         { category: `C${n}`, index: n, img_name: [] },
       ]),
     );
-    const dir = studioFolder({ 'Photos.json': JSON.stringify(documents) });
+    const folders = Object.fromEntries(
+      Array.from({ length: 11 }, (_, n) => [`media/C${n}/.keep`, '']),
+    );
+    const dir = studioFolder({ 'Photos.json': JSON.stringify(documents), ...folders });
     const result = await catalogue('init', dir);
     expect(result.stdout).toContain('renamed document "10" to "09-c9"');
     const written = readJson(join(dir, 'Photos.json')) as Record<string, { category: string }>;
@@ -85,16 +88,36 @@ describe('init', () => {
     expect(readFileSync(join(dir, 'Photos.json'), 'utf8')).toBe('{ "a": ');
   });
 
-  it('keeps documents whose folder is gone, for check to report', async () => {
-    const dir = studioFolder({ 'media/A/a.jpg': jpeg });
+  it('drops documents whose folder is gone and files no longer there, and says so', async () => {
+    const dir = studioFolder({ 'media/A/a.jpg': jpeg, 'media/C/c1.jpg': jpeg });
     writeFileSync(
       join(dir, 'Photos.json'),
-      JSON.stringify({ '00-b': { category: 'B', index: 0, img_name: ['b.jpg'] } }),
+      JSON.stringify({
+        '00-b': { category: 'B', index: 0, img_name: ['b.jpg'], note: 'renamed to A' },
+        '01-c': { category: 'C', index: 1, img_name: ['c1.jpg', 'c2.jpg'] },
+      }),
     );
-    await catalogue('init', dir);
-    expect(Object.keys(readJson(join(dir, 'Photos.json')) as object)).toEqual(['00-b', '01-a']);
-    expect((await catalogue('check', dir)).stdout).toMatch(
-      /^error: media\/B\/b\.jpg: is listed in document "00-b" but missing/m,
-    );
+    const result = await catalogue('init', dir);
+    expect(result.stdout.trim().split('\n')).toEqual([
+      'removed category B: its folder media/B is gone',
+      'removed from C: c2.jpg',
+      'added category A with 1 files',
+      'renamed document "01-c" to "00-c"',
+      'set index of "00-c" to 0',
+    ]);
+    expect(readJson(join(dir, 'Photos.json'))).toEqual({
+      '00-c': { category: 'C', index: 0, img_name: ['c1.jpg'] },
+      '01-a': { category: 'A', index: 1, img_name: ['a.jpg'] },
+    });
+    expect((await catalogue('check', dir)).code).toBe(0);
+  });
+
+  it('refuses to empty Photos.json when media/ is not there', async () => {
+    const text = JSON.stringify({ '00-a': { category: 'A', index: 0, img_name: ['a.jpg'] } });
+    const dir = studioFolder({ 'Photos.json': text });
+    const result = await catalogue('init', dir);
+    expect(result.stderr).toMatch(/media: not found; init would remove every document/);
+    expect(result.code).toBe(1);
+    expect(readFileSync(join(dir, 'Photos.json'), 'utf8')).toBe(text);
   });
 });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -147,6 +147,27 @@ describe('publish -c local and pull', () => {
     expect((await catalogueWith(emulatorEnvironment(), 'pull', pulled, '-c', 'local')).code).toBe(
       1,
     );
+  });
+  it('pulls only into a new or empty folder, and brings back the full pictures only', async () => {
+    const pull = (dir: string) => catalogueWith(emulatorEnvironment(), 'pull', dir, '-c', 'local');
+    const originals = studioFolder({ 'media/PORTRAITS/anna.jpg': 'the 6,000 px original' });
+    const refused = await pull(originals);
+    expect(refused.stderr).toMatch(
+      /^catalogue: .*: holds media; pull writes only into a new or empty folder/m,
+    );
+    expect(refused.code).toBe(1);
+    expect(readFileSync(join(originals, 'media/PORTRAITS/anna.jpg'), 'utf8')).toBe(
+      'the 6,000 px original',
+    );
+    expect(existsSync(join(originals, 'Photos.json'))).toBe(false);
+
+    mkdirSync(join(dataDir, 'media/PORTRAITS/small'));
+    writeFileSync(join(dataDir, 'media/PORTRAITS/small/anna.jpg'), await picture());
+    const empty = studioFolder({ '.DS_Store': 'x', 'Thumbs.db': 'x' });
+    const pulled = await pull(empty);
+    expect(pulled.code).toBe(0);
+    expect(pulled.stdout).toMatch(/a copy of what is live, pictures as published/);
+    expect(readdirSync(join(empty, 'media/PORTRAITS')).sort()).toEqual(['anna.jpg', 'ben.jpg']);
   });
 });
 

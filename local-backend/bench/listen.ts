@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { startBackend } from '../backend';
 import { DATABASE_NAME, DOCUMENTS_ROOT as ROOT } from '../firestore/resources';
+import { OWNER_AUTHORIZATION } from '../../testing/backend-client';
 import { blockNonLoopback, offlineLaunchOptions } from '../../testing/browser';
 import { servePage } from '../e2e/page/serve-page';
 import type { SdkPage } from '../e2e/page/sdk-page';
@@ -138,6 +139,7 @@ async function measureWriteLatency(ready: Ready): Promise<void> {
       const writtenAt = wallClock();
       await fetch(`${ready.firestoreUrl}/v1/${ROOT}/Photos/photo-00`, {
         method: 'PATCH',
+        headers: { authorization: OWNER_AUTHORIZATION },
         body: JSON.stringify({ fields: { index: { integerValue: String(1000 + write) } } }),
       });
       latencies.push(...(await waitForAll(pages, writtenAt)).map((time) => time - writtenAt));

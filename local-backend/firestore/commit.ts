@@ -1,21 +1,26 @@
 // Firestore's atomic commit (`POST …/documents:commit`), as the REST API and the emulator take it:
 // whole-document updates and deletes, with `currentDocument` preconditions, all or nothing.
 // Only an admin caller (the emulator's `Bearer owner`) may write, as the project's rules allow
-// no client writes.
+// no client writes. A commit is answered only once it is saved; one that cannot be saved changes
+// nothing.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PHOTOS_COLLECTION } from '../../core/catalogue-schema';
 import { InvalidPathError } from '../../core/document-names';
 import { sendJson } from '../shared/http';
 import { parseDocumentName } from './resources';
-import { checkOurDatabase, pathSegments, readJsonBody, RestError } from './rest-wire';
+import {
+  checkKeptCollection,
+  checkOurDatabase,
+  checkOwner,
+  pathSegments,
+  readJsonBody,
+  RestError,
+} from './rest-wire';
 import { toTimestamp, type DocumentStore, type StoreWrite } from '../shared/store';
 import { InvalidValueError, isPlainObject, jsonFromFields, parseFields } from '../../core/values';
 
 /** Firestore's own limit on the writes of one commit. */
 const MAX_WRITES = 500;
-const ADMIN_AUTHORIZATION = 'Bearer owner';
-
-export type CommitHook = (collections: Set<string>) => void;
 
 interface Precondition {
   exists?: boolean;
@@ -26,7 +31,6 @@ type CommitWrite = StoreWrite & { precondition: Precondition };
 /** Handles the request if it is a commit of our database; answers false otherwise. */
 export async function handleCommit(
   store: DocumentStore,
-  onCommit: CommitHook,
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
@@ -43,13 +47,11 @@ export async function handleCommit(
   if (!isCommitPath) return false;
   checkOurDatabase(project!, database!);
   if (req.method !== 'POST') throw new RestError('NOT_FOUND', 'A commit is a POST');
-  if (req.headers.authorization !== ADMIN_AUTHORIZATION) {
-    throw new RestError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
-  }
+  checkOwner(req);
   const writes = parseCommit(await readJsonBody(req));
+  for (const write of writes) checkKeptCollection(write.collection);
   checkPreconditions(store, writes);
   const time = applyWrites(store, writes);
-  onCommit(new Set(writes.map((write) => write.collection)));
   const updateTime = toTimestamp(time);
   sendJson(res, 200, {
     writeResults: writes.map((write) => (write.kind === 'set' ? { updateTime } : {})),
@@ -154,7 +156,9 @@ function applyWrites(store: DocumentStore, writes: CommitWrite[]): number {
   try {
     return store.commit(writes);
   } catch (error) {
-    if (error instanceof InvalidPathError) throw new RestError('INVALID_ARGUMENT', error.message);
+    if (error instanceof InvalidPathError || error instanceof InvalidValueError) {
+      throw new RestError('INVALID_ARGUMENT', error.message);
+    }
     throw error;
   }
 }

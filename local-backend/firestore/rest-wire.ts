@@ -2,9 +2,12 @@
 // its error, answered in Google's JSON error form, its paths and its JSON request bodies.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody, sendJson } from '../shared/http';
+import { PHOTOS_COLLECTION } from '../../core/catalogue-schema';
 import { MAX_REQUEST_BYTES } from '../../core/limits';
 import { DATABASE_ID, PROJECT_ID } from './resources';
 import { errorBody, HTTP_STATUS, type StatusName } from './status';
+
+const OWNER_AUTHORIZATION = 'Bearer owner';
 
 export class RestError extends Error {
   constructor(
@@ -47,6 +50,28 @@ export function checkOurDatabase(project: string, database: string): void {
     throw new RestError(
       'NOT_FOUND',
       `Database projects/${project}/databases/${database} not found`,
+    );
+  }
+}
+
+/** Writes follow the project's rules: none from clients, so only an admin caller (the emulators'
+ * `Bearer owner`) writes, deletes or wipes; anyone may read Photos and nothing else. */
+export function checkOwner(req: IncomingMessage): void {
+  if (!isOwner(req)) {
+    throw new RestError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
+  }
+}
+
+export function isOwner(req: IncomingMessage): boolean {
+  return req.headers.authorization === OWNER_AUTHORIZATION;
+}
+
+/** The backend keeps the catalogue's collection in its data file and no other. */
+export function checkKeptCollection(collection: string): void {
+  if (collection !== PHOTOS_COLLECTION) {
+    throw new RestError(
+      'UNIMPLEMENTED',
+      `This local backend keeps only the "${PHOTOS_COLLECTION}" collection; writes to "${collection}" are not kept, so they are refused`,
     );
   }
 }

@@ -1,9 +1,19 @@
 // A subset of Firestore's REST API (v1), answering in the same form as Google's service and
-// Firebase's emulator, so the same calls work against all three.
+// Firebase's emulator, so the same calls work against all three. Anyone reads Photos; writes,
+// deletes and other collections are the admin caller's, and a write is answered once saved.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from '../shared/http';
 import { documentName, toDocumentResource } from './resources';
-import { checkOurDatabase, pathSegments, readJsonBody, RestError } from './rest-wire';
+import { PHOTOS_COLLECTION } from '../../core/catalogue-schema';
+import {
+  checkKeptCollection,
+  checkOurDatabase,
+  checkOwner,
+  isOwner,
+  pathSegments,
+  readJsonBody,
+  RestError,
+} from './rest-wire';
 import { InvalidPathError } from '../../core/document-names';
 import type { DocumentStore } from '../shared/store';
 import { InvalidValueError, isPlainObject, parseFields } from '../../core/values';
@@ -28,6 +38,9 @@ export async function handleRest(
   if (documents !== 'documents') return false;
   checkOurDatabase(project!, database!);
   rejectUnsupportedParameters(url);
+  if (path[0] !== PHOTOS_COLLECTION && !isOwner(req)) {
+    throw new RestError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
+  }
   if (path.length === 1) return listCollection(store, req, res, path[0]!);
   if (path.length === 2) return handleDocument(store, req, res, path[0]!, path[1]!);
   throw new RestError('UNIMPLEMENTED', 'Only top-level collections are supported');
@@ -67,11 +80,15 @@ async function handleDocument(
       return true;
     }
     case 'PATCH': {
+      checkOwner(req);
+      checkKeptCollection(collection);
       const fields = parseDocumentBody(await readJsonBody(req));
       sendJson(res, 200, toDocumentResource(writeDocument(store, collection, id, fields)));
       return true;
     }
     case 'DELETE':
+      checkOwner(req);
+      checkKeptCollection(collection);
       store.delete(collection, id);
       sendJson(res, 200, {});
       return true;

@@ -1,6 +1,6 @@
 // The Firestore port: the Listen channel, the REST subset and the test controls on one server.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import { handleCommit, type CommitHook } from './commit';
+import { handleCommit } from './commit';
 import { handleControls } from './controls';
 import {
   allowLoopbackOrigin,
@@ -16,6 +16,7 @@ import { ListenService } from './listen';
 import { handleRest } from './rest';
 import { RestError, sendRestError } from './rest-wire';
 import type { StatusName } from './status';
+import { SaveFailedError } from '../shared/data-file';
 import type { DocumentStore } from '../shared/store';
 import { respondWithChannelError, WebChannelServer, type WebChannelOptions } from './webchannel';
 
@@ -31,7 +32,6 @@ export interface FirestoreServer {
 export function createFirestoreServer(
   store: DocumentStore,
   channelOptions: Partial<WebChannelOptions> = {},
-  onCommit: CommitHook = () => undefined,
 ): FirestoreServer {
   const listen = new ListenService(store);
   // The SDK reads element 0 of each array as the ListenResponse or a stream error.
@@ -42,14 +42,11 @@ export function createFirestoreServer(
     });
     return { receive: (request) => stream.receive(request), closed: () => stream.close() };
   }, channelOptions);
-  const server = createLoopbackServer(
-    (req, res) => route(store, onCommit, listen, channel, req, res),
-    {
-      service: 'Firestore',
-      maxBodyBytes: MAX_REQUEST_BYTES,
-      answerFailure,
-    },
-  );
+  const server = createLoopbackServer((req, res) => route(store, listen, channel, req, res), {
+    service: 'Firestore',
+    maxBodyBytes: MAX_REQUEST_BYTES,
+    answerFailure,
+  });
   return {
     server,
     listen,
@@ -63,7 +60,6 @@ export function createFirestoreServer(
 
 async function route(
   store: DocumentStore,
-  onCommit: CommitHook,
   listen: ListenService,
   channel: WebChannelServer,
   req: IncomingMessage,
@@ -77,10 +73,17 @@ async function route(
   allowLoopbackOrigin(req, res);
   try {
     if (await handleControls(store, listen, req, res, url)) return;
-    if (await handleCommit(store, onCommit, req, res, url)) return;
+    if (await handleCommit(store, req, res, url)) return;
     if (await handleRest(store, req, res, url)) return;
     sendRestError(res, 'NOT_FOUND', `No such resource: ${url.pathname}`);
   } catch (error) {
+    if (error instanceof SaveFailedError) {
+      return sendRestError(
+        res,
+        error.diskFull ? 'RESOURCE_EXHAUSTED' : 'UNAVAILABLE',
+        error.message,
+      );
+    }
     if (!(error instanceof RestError)) throw error;
     sendRestError(res, error.status, error.message);
   }

@@ -1,6 +1,6 @@
 // The sample catalogue: `<data>/Photos.json` (document id → fields as plain JSON) loaded into the
 // Photos collection at start and again whenever the file changes, so edits show up live.
-import { readFileSync, renameSync, watch, writeFileSync, type FSWatcher } from 'node:fs';
+import { readFileSync, watch, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
 import { PHOTOS_COLLECTION, PHOTOS_FILE } from '../../core/catalogue-schema';
 import { checkSegment, InvalidPathError } from '../../core/document-names';
@@ -13,7 +13,8 @@ import {
   type Fields,
   type Json,
 } from '../../core/values';
-import type { DocumentStore } from './store';
+import { isDiskFull, writeFileDurably } from './durable-file';
+import type { DocumentStore, StoredDocument } from './store';
 
 export type DataFileResult =
   | { kind: 'loaded'; documents: Map<string, Fields> }
@@ -53,41 +54,78 @@ function documentFields(id: string, json: Record<string, Json>): Fields {
   return fields;
 }
 
-export function readPhotosFile(file: string): DataFileResult {
-  let text: string;
+function readText(file: string): string | DataFileResult {
   try {
-    text = readFileSync(file, 'utf8');
+    return readFileSync(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
     return { kind: 'invalid', reason: `unreadable (${(error as Error).message})` };
   }
-  return parsePhotos(text);
 }
 
-/** Writes the Photos collection back to the data file, whole, so a reader never sees half of it. */
-export function savePhotosFile(store: DocumentStore, dataDir: string): void {
-  const documents = Object.fromEntries(
-    store.list(PHOTOS_COLLECTION).map((document) => [document.id, jsonFromFields(document.fields)]),
-  );
-  const temporary = join(dataDir, `.${PHOTOS_FILE}.${process.pid}.tmp`);
-  writeFileSync(temporary, `${JSON.stringify(documents, null, 2)}\n`);
-  renameSync(temporary, join(dataDir, PHOTOS_FILE));
+/** A write the data file could not keep; the store was left as it was. */
+export class SaveFailedError extends Error {
+  readonly diskFull: boolean;
+
+  constructor(path: string, cause: NodeJS.ErrnoException) {
+    const diskFull = isDiskFull(cause);
+    super(
+      diskFull
+        ? `The local backend's disk is full: ${path} could not be saved, so the write was not applied`
+        : `${path} could not be saved (${cause.code ?? cause.message}), so the write was not applied`,
+    );
+    this.diskFull = diskFull;
+  }
+}
+
+/** The data file as the backend writes it: each save is durable before the write it holds is
+ * applied, and remembered, so that the watcher does not take the backend's own saves for edits. */
+export class PhotosFile {
+  readonly path: string;
+  private lastSaved: string | undefined;
+
+  constructor(dataDir: string) {
+    this.path = join(dataDir, PHOTOS_FILE);
+  }
+
+  /** Throws SaveFailedError, leaving the file as it was, when the disk does not take it. */
+  save(documents: StoredDocument[]): void {
+    const json = Object.fromEntries(
+      documents.map((document) => [document.id, jsonFromFields(document.fields)]),
+    );
+    const text = `${JSON.stringify(json, null, 2)}\n`;
+    try {
+      writeFileDurably(this.path, text);
+    } catch (error) {
+      throw new SaveFailedError(this.path, error as NodeJS.ErrnoException);
+    }
+    this.lastSaved = text;
+  }
+
+  /** Whether the text on disk is someone else's: not what the backend saved last. */
+  isForeign(text: string): boolean {
+    return text !== this.lastSaved;
+  }
 }
 
 export interface DataFileWatcher {
   close(): void;
 }
 
-/** Loads the file now and follows it. Bad edits are reported and the current data kept. */
+/** Loads the file now and follows it. Bad edits are reported and the current data kept; the
+ * backend's own saves are not reloaded, so no write made meanwhile is undone. */
 export function followPhotosFile(
   store: DocumentStore,
   dataDir: string,
   log: (line: string) => void,
   debounceMs = 100,
+  photos = new PhotosFile(dataDir),
 ): DataFileWatcher {
-  const file = join(dataDir, PHOTOS_FILE);
+  const file = photos.path;
   const apply = (atStart: boolean): void => {
-    const result = readPhotosFile(file);
+    const text = readText(file);
+    if (!atStart && typeof text === 'string' && !photos.isForeign(text)) return;
+    const result = typeof text === 'string' ? parsePhotos(text) : text;
     if (result.kind === 'loaded') {
       store.replaceCollection(PHOTOS_COLLECTION, result.documents);
       if (!atStart) log(`${file} reloaded: ${result.documents.size} documents`);

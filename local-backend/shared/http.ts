@@ -40,7 +40,13 @@ export interface LoopbackServerOptions {
   /** No request body may be larger, whatever the endpoint. */
   maxBodyBytes: number;
   answerFailure: FailureAnswer;
+  /** How long a client may take over its request's headers, and over the whole request. */
+  timeouts?: { headersMs: number; requestMs: number };
 }
+
+/** A client that stalls while sending holds a connection and its buffers no longer than this;
+ * the answers (the Listen channel's hanging ones among them) are not bound. */
+export const REQUEST_TIMEOUTS = { headersMs: 10_000, requestMs: 120_000 };
 
 /**
  * A page on the internet whose name resolves to 127.0.0.1 (DNS rebinding) reaches these servers
@@ -66,7 +72,16 @@ export function createLoopbackServer(
         failRequest(req, res, options, error);
       });
   };
-  return createServer(listener);
+  const timeouts = options.timeouts ?? REQUEST_TIMEOUTS;
+  return createServer(
+    {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      // How often Node looks for requests past their time; its default is half a minute.
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
+    },
+    listener,
+  );
 }
 
 function refuseBody(
@@ -159,6 +174,20 @@ export function readBodyBytes(req: IncomingMessage, limitBytes: number): Promise
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
+}
+
+/** The body piece by piece, as it arrives, for callers that write it on rather than hold it;
+ * rejects with BodyTooLargeError past the limit, whatever the request declared. */
+export async function* bodyChunks(
+  req: IncomingMessage,
+  limitBytes: number,
+): AsyncGenerator<Buffer> {
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limitBytes) throw new BodyTooLargeError(limitBytes);
+    yield chunk as Buffer;
+  }
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {

@@ -28,6 +28,9 @@ export type StoreWrite =
 
 export type CommitListener = (commit: Commit) => void;
 
+/** Saves what a collection is about to hold, or throws; the store changes only after it returns. */
+export type Persist = (collection: string, documents: StoredDocument[]) => void;
+
 /** Time in microseconds, strictly increasing across calls. */
 export class MonotonicClock {
   private last = 0;
@@ -47,8 +50,14 @@ export function toTimestamp(micros: number): string {
 export class DocumentStore {
   private readonly collections = new Map<string, Map<string, StoredDocument>>();
   private readonly listeners = new Set<CommitListener>();
+  private persist: Persist = () => undefined;
 
   constructor(private readonly clock = new MonotonicClock()) {}
+
+  /** From now on every write is saved by `persist` before it is applied or announced. */
+  persistWith(persist: Persist): void {
+    this.persist = persist;
+  }
 
   now(): number {
     return this.clock.tick();
@@ -69,19 +78,12 @@ export class DocumentStore {
   }
 
   set(collection: string, id: string, fields: Fields): StoredDocument {
-    checkSegment(collection, 'collection');
-    checkSegment(id, 'document');
-    checkDocumentLimits(collection, id, fields);
-    const time = this.clock.tick();
-    const change = this.write(collection, id, fields, time);
-    this.publish([change], time);
-    return change.document;
+    this.commit([{ kind: 'set', collection, id, fields }]);
+    return this.get(collection, id)!;
   }
 
   delete(collection: string, id: string): void {
-    if (!this.get(collection, id)) return;
-    const time = this.clock.tick();
-    this.publish([this.remove(collection, id)], time);
+    this.commit([{ kind: 'delete', collection, id }]);
   }
 
   /** Applies all the writes at one time or, if any path is invalid, none of them. */
@@ -92,6 +94,7 @@ export class DocumentStore {
       if (write.kind === 'set') checkDocumentLimits(write.collection, write.id, write.fields);
     }
     const time = this.clock.tick();
+    this.saveBefore(writes, time);
     const changes = writes
       .filter((write) => write.kind === 'set' || this.get(write.collection, write.id))
       .map((write) =>
@@ -121,6 +124,7 @@ export class DocumentStore {
   }
 
   clear(): void {
+    for (const collection of this.collectionIds()) this.persist(collection, []);
     const time = this.clock.tick();
     const removals = this.collectionIds().flatMap((collection) =>
       this.list(collection).map((document) => this.remove(collection, document.id)),
@@ -131,6 +135,33 @@ export class DocumentStore {
   subscribe(listener: CommitListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Hands every collection the writes touch, as it will hold them, to `persist`. */
+  private saveBefore(writes: StoreWrite[], time: number): void {
+    for (const collection of new Set(writes.map((write) => write.collection))) {
+      const documents = new Map(
+        (this.collections.get(collection) ?? new Map<string, StoredDocument>()).entries(),
+      );
+      for (const write of writes.filter((each) => each.collection === collection)) {
+        if (write.kind === 'delete') {
+          documents.delete(write.id);
+          continue;
+        }
+        const createTime = documents.get(write.id)?.createTime ?? time;
+        documents.set(write.id, {
+          collection,
+          id: write.id,
+          fields: write.fields,
+          createTime,
+          updateTime: time,
+        });
+      }
+      this.persist(
+        collection,
+        [...documents.values()].sort((a, b) => compareIds(a.id, b.id)),
+      );
+    }
   }
 
   private holdsSame(collection: string, id: string, fields: Fields): boolean {

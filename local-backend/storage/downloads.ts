@@ -1,11 +1,13 @@
 // Cloud Storage's download endpoint (`/v0/b/{bucket}/o/{object}?alt=media&token=…`), serving
-// the data folder's media tree. `send` does ranges, types and conditional requests.
+// the data folder's media tree with each object's stored type and Cache-Control. `send` does
+// ranges and conditional requests (If-None-Match against the content's ETag answers 304).
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, relative, sep } from 'node:path';
 import send from 'send';
 import { sendJson } from '../shared/http';
-import { isSafeObjectName, type MediaStore } from './media-store';
+import { TOKENS_KEY } from '../../core/storage-metadata';
+import { isSafeObjectName, type MediaStore, type StoredObject } from './media-store';
 
 export interface StorageOptions {
   media: MediaStore;
@@ -13,8 +15,13 @@ export interface StorageOptions {
 }
 
 const DOWNLOAD_PATH = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/;
-const CACHE_MAX_AGE_MS = 3600 * 1000;
-const EXPOSED_HEADERS = 'Content-Range, Accept-Ranges, Content-Length, Content-Type, ETag';
+/** Cloud Storage's lifetime for an object anyone may read that has no Cache-Control of its own. */
+const DEFAULT_CACHE_CONTROL = 'public, max-age=3600';
+/** Types a browser would run script in: HTML, SVG and other XML, JavaScript. */
+const ACTIVE_CONTENT =
+  /^(text\/html|application\/xhtml\+xml|image\/svg\+xml|(text|application)\/xml|[a-z]+\/[a-z0-9.+-]*\+xml|(text|application)\/(x-)?(java|ecma)script|text\/(jscript|livescript)|application\/wasm)$/i;
+const EXPOSED_HEADERS =
+  'Content-Range, Accept-Ranges, Content-Length, Content-Type, Content-Disposition, ETag, Cache-Control';
 
 class DownloadError extends Error {
   constructor(
@@ -65,18 +72,38 @@ export async function handleStorageDownload(
     }
     const name = objectName(match[2]!);
     checkObjectName(name);
+    const object = await options.media.get(name);
+    if (!object) throw new DownloadError(404, 'Not Found.');
     const token = url.searchParams.get('token');
-    const tokens = await options.media.downloadTokens(name);
-    if (token === null || !tokens.includes(token)) {
+    if (token === null || !downloadTokens(object).includes(token)) {
       sendStorageError(res, 403, 'Permission denied. Please check the download token.');
     } else {
-      await streamObject(options.media.mediaDir, name, req, res);
+      await streamObject(options.media.mediaDir, object, req, res);
     }
   } catch (error) {
     if (!(error instanceof DownloadError)) throw error;
     sendStorageError(res, error.code, error.message);
   }
   return true;
+}
+
+function downloadTokens(object: StoredObject): string[] {
+  return (object.metadata?.[TOKENS_KEY] ?? '').split(',').filter((token) => token !== '');
+}
+
+/** The headers an object is served with: its stored type and cache lifetime, an ETag from its
+ * content, and no way for a page among the media to run script in the endpoint's origin. */
+export function contentHeaders(object: StoredObject): Record<string, string> {
+  const filename = encodeURIComponent(object.name.split('/').at(-1)!);
+  const active = ACTIVE_CONTENT.test(object.contentType.split(';')[0]!.trim());
+  return {
+    'Content-Type': object.contentType,
+    'Cache-Control': object.cacheControl ?? DEFAULT_CACHE_CONTROL,
+    ETag: `"${Buffer.from(object.md5Hash, 'base64').toString('hex')}"`,
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Disposition': `${active ? 'attachment' : 'inline'}; filename*=UTF-8''${filename}`,
+    ...(active && { 'Content-Security-Policy': 'sandbox' }),
+  };
 }
 
 /** A link may lead anywhere, so only regular files whose real path lies inside media/ are
@@ -97,23 +124,28 @@ async function realObjectPath(
 
 async function streamObject(
   mediaDir: string,
-  name: string,
+  object: StoredObject,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  const found = await realObjectPath(mediaDir, name);
+  const found = await realObjectPath(mediaDir, object.name);
   if (found === undefined) return sendStorageError(res, 404, 'Not Found.');
+  // send keeps headers already set, and answers ranges and If-None-Match against this ETag.
+  for (const [header, value] of Object.entries(contentHeaders(object)))
+    res.setHeader(header, value);
   // send decodes the path it is given, so each segment goes back in encoded.
   const path = found.path.split(sep).map(encodeURIComponent).join('/');
   send(req, path, {
     root: found.root,
     index: false,
     dotfiles: 'ignore',
-    maxAge: CACHE_MAX_AGE_MS,
+    etag: false,
+    cacheControl: false,
   })
     .on('directory', () => sendStorageError(res, 404, 'Not Found.'))
     .on('error', (error: { status?: number; headers?: Record<string, string> }) => {
       const status = error.status ?? 500;
+      for (const header of Object.keys(contentHeaders(object))) res.removeHeader(header);
       for (const [header, value] of Object.entries(error.headers ?? {})) {
         res.setHeader(header, value);
       }

@@ -1,57 +1,38 @@
 // Cloud Storage's JSON API as the official client (@google-cloud/storage) speaks it to a custom
-// endpoint: multipart and media uploads, object metadata, listing, media downloads and deletion,
-// over the data folder's media tree. Admin callers only (`Bearer owner`, as with the emulator):
-// the project's rules allow no reads or writes through the API.
+// endpoint: multipart, media and resumable uploads (the last in resumable-upload.ts), object
+// metadata, listing, media downloads and deletion, over the data folder's media tree. Uploads are
+// streamed to disk as they arrive, so any number at once hold no more than a chunk each.
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readBodyBytes, sendJson } from '../shared/http';
+import { bodyChunks, sendJson } from '../shared/http';
+import type { ObjectSettings, StoredObject } from './media-store';
 import {
-  HandPlacedFileError,
-  hasHiddenSegment,
-  isSafeObjectName,
-  type MediaStore,
-  type ObjectSettings,
-  type StoredObject,
-} from './media-store';
+  asApiError,
+  checkAdmin,
+  JsonApiError,
+  objectName,
+  objectResource,
+  parseSettings,
+  sendApiError,
+  STORAGE_MAX_REQUEST_BYTES,
+  type StorageApiOptions,
+} from './json-wire';
+import { contentHeaders } from './downloads';
+import type { ResumableUploads } from './resumable-upload';
 
-/** The largest upload served here: a studio's clips, held in memory while they arrive. */
-export const STORAGE_MAX_REQUEST_BYTES = 256 * 1024 * 1024;
+export { STORAGE_MAX_REQUEST_BYTES, type StorageApiOptions };
+
 const OBJECTS_PATH = /^\/storage\/v1\/b\/([^/]+)\/o$/;
 const OBJECT_PATH = /^\/storage\/v1\/b\/([^/]+)\/o\/([^/]+)$/;
 const UPLOAD_PATH = /^\/upload\/storage\/v1\/b\/([^/]+)\/o$/;
 const DEFAULT_PAGE_SIZE = 1000;
-const ADMIN_AUTHORIZATION = 'Bearer owner';
-
-export interface StorageApiOptions {
-  media: MediaStore;
-  bucket: string;
-  /** Scheme, host and port the API is reached at, for the links in object resources. */
-  baseUrl: () => string;
-}
-
-class JsonApiError extends Error {
-  constructor(
-    readonly code: number,
-    readonly reason: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function sendApiError(res: ServerResponse, error: JsonApiError): void {
-  sendJson(res, error.code, {
-    error: {
-      code: error.code,
-      message: error.message,
-      errors: [{ message: error.message, domain: 'global', reason: error.reason }],
-    },
-  });
-}
+/** The object resource that opens a multipart upload is small; its content follows. */
+const MAX_RESOURCE_BYTES = 64 * 1024;
 
 /** Handles the request if its path is one of the JSON API's; answers false otherwise. */
 export async function handleStorageApi(
   options: StorageApiOptions,
+  resumable: ResumableUploads,
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
@@ -62,27 +43,18 @@ export async function handleStorageApi(
   const match = upload ?? objects ?? object;
   if (!match) return false;
   try {
-    if (req.headers.authorization !== ADMIN_AUTHORIZATION) {
-      throw new JsonApiError(
-        401,
-        'required',
-        'Anonymous caller does not have storage.objects access.',
-      );
-    }
+    // A resumable session's URI is its own credential, as Cloud Storage has it: the official
+    // client sends its requests without one.
+    if (!(upload && url.searchParams.has('upload_id'))) checkAdmin(req);
     if (decodePart(match[1]!) !== options.bucket) {
       throw new JsonApiError(404, 'notFound', 'The specified bucket does not exist.');
     }
-    if (upload) await receiveUpload(options, req, res, url);
+    if (upload) await receiveUpload(options, resumable, req, res, url);
     else if (objects) await listObjects(options, req, res, url);
     else await handleObject(options, req, res, url, objectName(decodePart(object![2]!)));
   } catch (error) {
-    if (error instanceof HandPlacedFileError) {
-      sendApiError(res, new JsonApiError(403, 'forbidden', error.message));
-    } else if (error instanceof JsonApiError) {
-      sendApiError(res, error);
-    } else {
-      throw error;
-    }
+    if (res.headersSent) throw error;
+    sendApiError(res, asApiError(error));
   }
   return true;
 }
@@ -95,48 +67,43 @@ function decodePart(encoded: string): string {
   }
 }
 
-function objectName(name: string | null): string {
-  if (!name) throw new JsonApiError(400, 'required', 'Required parameter: name');
-  if (!isSafeObjectName(name) || hasHiddenSegment(name)) {
-    throw new JsonApiError(400, 'invalid', `The object name "${name}" is not allowed here.`);
-  }
-  return name;
-}
-
 async function receiveUpload(
   options: StorageApiOptions,
+  resumable: ResumableUploads,
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
 ): Promise<void> {
-  if (req.method !== 'POST') throw new JsonApiError(405, 'methodNotAllowed', 'Uploads are POSTed.');
   const uploadType = url.searchParams.get('uploadType') ?? 'multipart';
+  if (uploadType === 'resumable') return resumable.handle(req, res, url);
+  if (req.method !== 'POST') throw new JsonApiError(405, 'methodNotAllowed', 'Uploads are POSTed.');
   // Too large a body is answered by the transport, as for every endpoint.
-  const body = await readBodyBytes(req, STORAGE_MAX_REQUEST_BYTES);
+  const body = bodyChunks(req, STORAGE_MAX_REQUEST_BYTES);
   let settings: ObjectSettings & { name?: string };
-  let content: Buffer;
+  let content: AsyncIterable<Buffer>;
   if (uploadType === 'multipart') {
-    ({ settings, content } = splitMultipart(req.headers['content-type'] ?? '', body));
+    ({ settings, content } = await splitMultipart(req.headers['content-type'] ?? '', body));
   } else if (uploadType === 'media') {
-    settings = { contentType: req.headers['content-type'] };
+    settings = { ...(req.headers['content-type'] && { contentType: req.headers['content-type'] }) };
     content = body;
   } else {
     throw new JsonApiError(
-      501,
-      'notImplemented',
-      `uploadType=${uploadType} is not served here; use multipart or media.`,
+      400,
+      'invalid',
+      `uploadType=${uploadType} is not an upload type; use multipart, media or resumable.`,
     );
   }
-  const name = objectName(url.searchParams.get('name') ?? settings.name ?? null);
-  const stored = await options.media.put(name, content, settings);
+  const name = objectName(url.searchParams.get('name') ?? settings.name);
+  const stored = await options.media.receive(name, content, settings);
   sendJson(res, 200, objectResource(options, stored));
 }
 
-/** A multipart/related body: the object's JSON resource, then its content. */
-function splitMultipart(
+/** A multipart/related body: the object's JSON resource, then its content, which is handed on
+ * as it arrives. */
+async function splitMultipart(
   contentType: string,
-  body: Buffer,
-): { settings: ObjectSettings & { name?: string }; content: Buffer } {
+  body: AsyncIterator<Buffer>,
+): Promise<{ settings: ObjectSettings & { name?: string }; content: AsyncIterable<Buffer> }> {
   const boundary = /boundary="?([^";]+)"?/.exec(contentType)?.[1];
   if (!contentType.startsWith('multipart/related') || !boundary) {
     throw new JsonApiError(
@@ -145,12 +112,11 @@ function splitMultipart(
       'A multipart upload must be multipart/related with a boundary.',
     );
   }
-  const parts = multipartParts(body, boundary);
-  if (parts.length !== 2)
-    throw new JsonApiError(400, 'invalid', 'A multipart upload has exactly two parts.');
-  let resource: unknown;
+  const reader = new PartReader(body, boundary);
+  const resource = await reader.head();
+  let parsed: unknown;
   try {
-    resource = JSON.parse(parts[0]!.toString('utf8'));
+    parsed = JSON.parse(resource.toString('utf8'));
   } catch {
     throw new JsonApiError(
       400,
@@ -158,54 +124,92 @@ function splitMultipart(
       'The first part must be the object resource as JSON.',
     );
   }
-  return { settings: parseSettings(resource), content: parts[1]! };
+  return { settings: parseSettings(parsed), content: reader.content() };
 }
 
-function multipartParts(body: Buffer, boundary: string): Buffer[] {
-  const delimiter = Buffer.from(`--${boundary}`);
-  const parts: Buffer[] = [];
-  let at = body.indexOf(delimiter);
-  while (at >= 0) {
-    const start = at + delimiter.length;
-    if (body.subarray(start, start + 2).toString() === '--') break;
-    const next = body.indexOf(delimiter, start);
-    if (next < 0) break;
-    const part = body.subarray(start, next);
-    const headersEnd = part.indexOf('\r\n\r\n');
-    if (headersEnd < 0) throw new JsonApiError(400, 'invalid', 'A multipart part has no headers.');
-    const content = part.subarray(headersEnd + 4);
-    parts.push(
-      content.subarray(0, content.length - (content.subarray(-2).toString() === '\r\n' ? 2 : 0)),
-    );
-    at = next;
-  }
-  return parts;
-}
+/** Reads `--B CRLF headers CRLF CRLF resource CRLF--B CRLF headers CRLF CRLF content CRLF--B--`,
+ * holding back only as many bytes as the delimiter is long. */
+class PartReader {
+  private buffer: Buffer = Buffer.alloc(0);
+  private readonly delimiter: Buffer;
 
-function parseSettings(resource: unknown): ObjectSettings & { name?: string } {
-  if (typeof resource !== 'object' || resource === null || Array.isArray(resource)) {
-    throw new JsonApiError(400, 'invalid', 'The object resource must be a JSON object.');
+  constructor(
+    private readonly body: AsyncIterator<Buffer>,
+    boundary: string,
+  ) {
+    this.delimiter = Buffer.from(`\r\n--${boundary}`);
   }
-  const { name, contentType, cacheControl, metadata } = resource as Record<string, unknown>;
-  const texts = (value: unknown): boolean => value === undefined || typeof value === 'string';
-  const isMetadata =
-    metadata === undefined ||
-    (typeof metadata === 'object' &&
-      metadata !== null &&
-      Object.values(metadata).every((value) => typeof value === 'string'));
-  if (!texts(name) || !texts(contentType) || !texts(cacheControl) || !isMetadata) {
-    throw new JsonApiError(
-      400,
-      'invalid',
-      'name, contentType, cacheControl must be texts and metadata a map of texts.',
-    );
+
+  /** The first part's content, with the second part's headers read past. */
+  async head(): Promise<Buffer> {
+    // The opening delimiter has no CRLF before it, unless a preamble precedes it.
+    this.buffer = Buffer.from('\r\n');
+    for (;;) {
+      const parts = this.headParts();
+      if (parts) return parts;
+      if (this.buffer.length > MAX_RESOURCE_BYTES) {
+        throw new JsonApiError(
+          400,
+          'invalid',
+          'The object resource of a multipart upload is too large.',
+        );
+      }
+      if (!(await this.more())) {
+        throw new JsonApiError(400, 'invalid', 'A multipart upload has exactly two parts.');
+      }
+    }
   }
-  return {
-    ...(name !== undefined && { name: name as string }),
-    ...(contentType !== undefined && { contentType: contentType as string }),
-    ...(cacheControl !== undefined && { cacheControl: cacheControl as string }),
-    ...(metadata !== undefined && { metadata: metadata as Record<string, string> }),
-  };
+
+  async *content(): AsyncGenerator<Buffer> {
+    for (;;) {
+      const end = this.buffer.indexOf(this.delimiter);
+      if (end >= 0) {
+        yield this.buffer.subarray(0, end);
+        const closing = this.buffer.subarray(
+          end + this.delimiter.length,
+          end + this.delimiter.length + 2,
+        );
+        if (closing.length === 2 && closing.toString() !== '--') {
+          throw new JsonApiError(400, 'invalid', 'A multipart upload has exactly two parts.');
+        }
+        while (await this.more()) this.buffer = Buffer.alloc(0); // the epilogue, unread
+        return;
+      }
+      const safe = this.buffer.length - this.delimiter.length + 1;
+      if (safe > 0) {
+        yield this.buffer.subarray(0, safe);
+        this.buffer = this.buffer.subarray(safe);
+      }
+      if (!(await this.more())) {
+        throw new JsonApiError(
+          400,
+          'invalid',
+          'The multipart upload ends before its closing boundary.',
+        );
+      }
+    }
+  }
+
+  private headParts(): Buffer | undefined {
+    const first = this.buffer.indexOf(this.delimiter);
+    if (first < 0) return undefined;
+    const firstHeadersEnd = this.buffer.indexOf('\r\n\r\n', first + this.delimiter.length);
+    if (firstHeadersEnd < 0) return undefined;
+    const second = this.buffer.indexOf(this.delimiter, firstHeadersEnd + 4);
+    if (second < 0) return undefined;
+    const secondHeadersEnd = this.buffer.indexOf('\r\n\r\n', second + this.delimiter.length);
+    if (secondHeadersEnd < 0) return undefined;
+    const resource = this.buffer.subarray(firstHeadersEnd + 4, second);
+    this.buffer = this.buffer.subarray(secondHeadersEnd + 4);
+    return resource;
+  }
+
+  private async more(): Promise<boolean> {
+    const { value, done } = await this.body.next();
+    if (done) return false;
+    this.buffer = this.buffer.length === 0 ? value : Buffer.concat([this.buffer, value]);
+    return true;
+  }
 }
 
 async function listObjects(
@@ -258,7 +262,7 @@ function streamContent(
   object: StoredObject,
 ): void {
   res.writeHead(200, {
-    'Content-Type': object.contentType,
+    ...contentHeaders(object),
     'Content-Length': object.size,
     'Cache-Control': 'no-store',
     'x-goog-hash': `crc32c=${object.crc32c},md5=${object.md5Hash}`,
@@ -268,31 +272,4 @@ function streamContent(
   createReadStream(options.media.path(object.name))
     .on('error', () => res.destroy())
     .pipe(res);
-}
-
-function objectResource(options: StorageApiOptions, object: StoredObject) {
-  const bucket = encodeURIComponent(options.bucket);
-  const encoded = encodeURIComponent(object.name);
-  const base = options.baseUrl();
-  return {
-    kind: 'storage#object',
-    id: `${options.bucket}/${object.name}/${object.generation}`,
-    selfLink: `${base}/storage/v1/b/${bucket}/o/${encoded}`,
-    mediaLink: `${base}/download/storage/v1/b/${bucket}/o/${encoded}?generation=${object.generation}&alt=media`,
-    name: object.name,
-    bucket: options.bucket,
-    generation: object.generation,
-    metageneration: '1',
-    contentType: object.contentType,
-    storageClass: 'STANDARD',
-    size: String(object.size),
-    md5Hash: object.md5Hash,
-    crc32c: object.crc32c,
-    etag: object.md5Hash,
-    timeCreated: object.timeCreated,
-    updated: object.updated,
-    ...(object.cacheControl !== undefined && { cacheControl: object.cacheControl }),
-    ...(object.metadata &&
-      Object.keys(object.metadata).length > 0 && { metadata: object.metadata }),
-  };
 }

@@ -2,22 +2,29 @@
 // keeps beside an object (content type, cache lifetime, custom metadata such as the download
 // tokens, hashes) is kept in storage-metadata.json beside that tree. A file placed by hand has no
 // such record and is served with the backend's own download token.
-import { createHash } from 'node:crypto';
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import {
-  mkdir,
-  readdir,
-  readFile,
-  realpath,
-  rename,
-  stat,
-  unlink,
-  writeFile,
-} from 'node:fs/promises';
+//
+// An object is known by its content, not by where or when its file was written: a record holds
+// the file's size and MD5, so a copied, cloned or restored data folder keeps its objects, while a
+// file replaced by hand no longer matches its record and is the studio's own again.
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream, readFileSync } from 'node:fs';
+import { mkdir, readdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
 import { dirname, extname, join, sep } from 'node:path';
 import { TOKENS_KEY } from '../../core/storage-metadata';
+import { appendStream, syncFolder, writeFileDurably } from '../shared/durable-file';
 
 export const METADATA_FILE = 'storage-metadata.json';
+/** Records of uploads being put in place: a crash between the file's rename and its record's
+ * save leaves the new file described here, and the next start adopts it. */
+export const PENDING_FILE = 'storage-pending.json';
+/** Inside media/ so that a rename into place never crosses file systems; hidden from the API and
+ * downloads like every dot file. */
+export const WORK_DIR = '.uploads';
+
+/** Cloud Storage's limit on an object name, in UTF-8 bytes. */
+const MAX_NAME_BYTES = 1024;
+/** The file systems' limit on one segment of a path. */
+const MAX_SEGMENT_BYTES = 255;
 
 export interface ObjectSettings {
   contentType?: string;
@@ -25,20 +32,23 @@ export interface ObjectSettings {
   metadata?: Record<string, string>;
 }
 
-export interface StoredObject extends ObjectSettings {
-  name: string;
+export interface ContentDigest {
   size: number;
-  contentType: string;
   md5Hash: string;
   crc32c: string;
+}
+
+export interface StoredObject extends ObjectSettings, ContentDigest {
+  name: string;
+  contentType: string;
   generation: string;
   timeCreated: string;
   updated: string;
 }
 
 interface ObjectRecord extends StoredObject {
-  /** The file as it was written; a file changed on disk since no longer matches its record. */
-  mtimeMs: number;
+  /** When the file was last seen to match the record: a shortcut past hashing it again. */
+  mtimeMs?: number;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -53,6 +63,9 @@ const CONTENT_TYPES: Record<string, string> = {
   '.webm': 'video/webm',
   '.ogv': 'video/ogg',
 };
+
+/** A name Cloud Storage or the data folder cannot hold: answered with 400. */
+export class InvalidObjectNameError extends Error {}
 
 /** The object name must stay a relative path made of plain segments inside media/. */
 export function isSafeObjectName(name: string): boolean {
@@ -69,6 +82,22 @@ export function hasHiddenSegment(name: string): boolean {
   return name.split('/').some((segment) => segment.startsWith('.'));
 }
 
+/** Throws InvalidObjectNameError for a name that cannot be an object here. */
+export function checkObjectName(name: string): void {
+  const problem = !isSafeObjectName(name)
+    ? 'is not a plain relative path'
+    : hasHiddenSegment(name)
+      ? 'has a segment starting with "."'
+      : /[\r\n]/.test(name)
+        ? 'contains a carriage return or line feed'
+        : Buffer.byteLength(name) > MAX_NAME_BYTES
+          ? `is longer than ${MAX_NAME_BYTES} bytes`
+          : name.split('/').some((segment) => Buffer.byteLength(segment) > MAX_SEGMENT_BYTES)
+            ? `has a segment longer than ${MAX_SEGMENT_BYTES} bytes`
+            : undefined;
+  if (problem) throw new InvalidObjectNameError(`The object name "${name}" ${problem}.`);
+}
+
 /** A file placed in media/ by hand is the studio's own (an original, when the backend previews a
  * studio folder): the API neither replaces nor removes it. */
 export class HandPlacedFileError extends Error {
@@ -80,25 +109,86 @@ export class HandPlacedFileError extends Error {
   }
 }
 
+/** MD5 and CRC-32C of content fed to it in pieces. */
+export class Digest {
+  private size = 0;
+  private crc = 0xffffffff;
+  private readonly md5 = createHash('md5');
+
+  update(chunk: Uint8Array): void {
+    this.size += chunk.length;
+    this.md5.update(chunk);
+    let crc = this.crc;
+    for (const byte of chunk) crc = CRC32C_TABLE[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
+    this.crc = crc;
+  }
+
+  result(): ContentDigest {
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE((this.crc ^ 0xffffffff) >>> 0);
+    return { size: this.size, md5Hash: this.md5.digest('base64'), crc32c: crc.toString('base64') };
+  }
+}
+
+export async function digestFile(path: string): Promise<ContentDigest> {
+  const digest = new Digest();
+  for await (const chunk of createReadStream(path)) digest.update(chunk as Buffer);
+  return digest.result();
+}
+
 export class MediaStore {
   readonly mediaDir: string;
+  readonly workDir: string;
   private readonly metadataFile: string;
+  private readonly pendingFile: string;
   private readonly records: Record<string, ObjectRecord>;
+  private readonly pending: Record<string, ObjectRecord>;
+  /** Files placed by hand, by path, with the file time and size they were hashed at. */
+  private readonly handPlaced = new Map<string, { mtimeMs: number; digest: ContentDigest }>();
+  /** Writes of one name, one after another: a record always describes the file put last. */
+  private readonly writes = new Map<string, Promise<unknown>>();
 
   constructor(
     dataDir: string,
     private readonly defaultToken: string,
   ) {
     this.mediaDir = join(dataDir, 'media');
+    this.workDir = join(this.mediaDir, WORK_DIR);
     this.metadataFile = join(dataDir, METADATA_FILE);
+    this.pendingFile = join(dataDir, PENDING_FILE);
     this.records = readRecords(this.metadataFile);
+    this.pending = readRecords(this.pendingFile);
   }
 
-  /** The tokens a download address of the object may carry. */
-  async downloadTokens(name: string): Promise<string[]> {
-    const record = await this.currentRecord(name);
-    if (!record) return [this.defaultToken];
-    return (record.metadata?.[TOKENS_KEY] ?? '').split(',').filter((token) => token !== '');
+  /** Start-up: adopts uploads a crash cut short, removes what failed uploads left behind, and
+   * reports the files that have no record. */
+  async recover(log: (line: string) => void): Promise<void> {
+    for (const [name, record] of Object.entries(this.pending)) {
+      const file = await fileStat(this.path(name));
+      if (file && (await this.matches(name, record, file.mtimeMs))) {
+        this.records[name] = record;
+        log(`media/${name}: kept from an upload cut short before its record was saved`);
+      }
+      delete this.pending[name];
+    }
+    await this.saveRecords();
+    await this.savePending();
+    await rm(this.workDir, { recursive: true, force: true });
+    const left = await this.removeStrayTemporaries('');
+    if (left > 0) log(`media/: removed ${left} temporary files of failed uploads`);
+    // A folder the API never wrote into is all the studio's own; only elsewhere is it news.
+    if (Object.keys(this.records).length === 0) return;
+    const unrecorded: string[] = [];
+    for (const name of await this.walk('')) {
+      if (!(await this.currentRecord(name))) unrecorded.push(name);
+    }
+    if (unrecorded.length > 0) {
+      log(
+        `media/: ${unrecorded.length} files have no record and are kept as placed by hand, ` +
+          `served with the backend's token (${unrecorded.slice(0, 3).join(', ')}` +
+          `${unrecorded.length > 3 ? ', …' : ''})`,
+      );
+    }
   }
 
   async get(name: string): Promise<StoredObject | undefined> {
@@ -107,7 +197,12 @@ export class MediaStore {
     if (record) return withoutFileTime(record);
     const file = await fileStat(this.path(name));
     if (!file) return undefined;
-    return describeHandPlaced(name, await readFile(this.path(name)), file.mtime, this.defaultToken);
+    return describeHandPlaced(
+      name,
+      await this.handPlacedDigest(name, file),
+      file.mtime,
+      this.defaultToken,
+    );
   }
 
   async list(prefix: string): Promise<StoredObject[]> {
@@ -116,43 +211,103 @@ export class MediaStore {
     return objects.filter((object) => object !== undefined);
   }
 
-  async put(name: string, content: Buffer, settings: ObjectSettings): Promise<StoredObject> {
+  /** Refuses, before any byte is taken, a write that could not be put in place. */
+  async checkWritable(name: string): Promise<void> {
+    checkObjectName(name);
     await this.refuseHandPlaced(name);
+    await this.refuseClash(name);
+  }
+
+  /** A new file of its own in the work folder, for one upload's bytes. */
+  async temporaryFile(): Promise<string> {
+    await mkdir(this.workDir, { recursive: true });
+    return join(this.workDir, `upload-${randomUUID()}`);
+  }
+
+  /** Streams the content into a temporary file of its own, then puts it in place as the object;
+   * nothing of a failed upload is left behind. */
+  async receive(
+    name: string,
+    content: AsyncIterable<Uint8Array>,
+    settings: ObjectSettings,
+  ): Promise<StoredObject> {
+    await this.checkWritable(name);
+    const temporary = await this.temporaryFile();
+    try {
+      const digest = new Digest();
+      await appendStream(temporary, content, (chunk) => digest.update(chunk));
+      return await this.place(name, temporary, settings, digest.result());
+    } finally {
+      await rm(temporary, { force: true });
+    }
+  }
+
+  /** Moves a complete, synced file into place as the object and saves its record. The upload is
+   * acknowledged only after both are on the disk. */
+  async place(
+    name: string,
+    temporary: string,
+    settings: ObjectSettings,
+    digest: ContentDigest,
+  ): Promise<StoredObject> {
+    return this.inTurn(name, () => this.putInPlace(name, temporary, settings, digest));
+  }
+
+  private async putInPlace(
+    name: string,
+    temporary: string,
+    settings: ObjectSettings,
+    digest: ContentDigest,
+  ): Promise<StoredObject> {
+    await this.checkWritable(name);
     const path = this.path(name);
-    await mkdir(dirname(path), { recursive: true });
-    // A download running meanwhile keeps reading the old file; it is replaced whole.
-    const temporary = join(dirname(path), `.upload-${process.pid}-${Date.now()}`);
-    await writeFile(temporary, content);
-    await rename(temporary, path);
-    const file = (await fileStat(path))!;
+    await mkdir(dirname(path), { recursive: true }).catch(clashAsInvalid(name));
     const now = new Date().toISOString();
     const previous = this.records[name];
     const record: ObjectRecord = {
       name,
-      size: content.length,
+      ...digest,
       contentType: settings.contentType ?? contentTypeOf(name),
       ...(settings.cacheControl !== undefined && { cacheControl: settings.cacheControl }),
       metadata: settings.metadata ?? {},
-      md5Hash: md5(content),
-      crc32c: crc32c(content),
       generation: String(Date.now() * 1000 + ((Number(previous?.generation ?? 0) + 1) % 1000)),
       timeCreated: now,
       updated: now,
-      mtimeMs: file.mtimeMs,
     };
-    this.records[name] = record;
-    this.saveRecords();
+    this.pending[name] = record;
+    await this.savePending();
+    try {
+      // A download running meanwhile keeps reading the old file; it is replaced whole.
+      await rename(temporary, path).catch(clashAsInvalid(name));
+      syncFolder(dirname(path));
+      const file = (await fileStat(path))!;
+      this.records[name] = { ...record, mtimeMs: file.mtimeMs };
+      await this.saveRecords();
+    } finally {
+      delete this.pending[name];
+      await this.savePending().catch(() => undefined);
+    }
     return withoutFileTime(record);
   }
 
   async delete(name: string): Promise<boolean> {
+    return this.inTurn(name, () => this.remove(name));
+  }
+
+  private async remove(name: string): Promise<boolean> {
     await this.refuseHandPlaced(name);
     const existed = (await fileStat(this.path(name))) !== undefined;
-    if (existed) await unlink(this.path(name));
     if (this.records[name]) {
+      const record = this.records[name];
       delete this.records[name];
-      this.saveRecords();
+      try {
+        await this.saveRecords();
+      } catch (error) {
+        this.records[name] = record;
+        throw error;
+      }
     }
+    if (existed) await unlink(this.path(name));
     return existed;
   }
 
@@ -160,11 +315,44 @@ export class MediaStore {
     return join(this.mediaDir, ...name.split('/'));
   }
 
+  private inTurn<T>(name: string, write: () => Promise<T>): Promise<T> {
+    const previous = this.writes.get(name) ?? Promise.resolve();
+    const turn = previous.catch(() => undefined).then(write);
+    this.writes.set(name, turn);
+    const settle = (): void => {
+      if (this.writes.get(name) === turn) this.writes.delete(name);
+    };
+    turn.then(settle, settle);
+    return turn;
+  }
+
   private async refuseHandPlaced(name: string): Promise<void> {
     // A link placed by hand may lead out of media/: neither it nor anything behind it is written.
     if (!(await this.liesInside(name))) throw new HandPlacedFileError(name);
     const onDisk = (await fileStat(this.path(name))) !== undefined;
     if (onDisk && !(await this.currentRecord(name))) throw new HandPlacedFileError(name);
+  }
+
+  /** A name whose path runs through a file, or that is a folder of other objects, has no place. */
+  private async refuseClash(name: string): Promise<void> {
+    const path = this.path(name);
+    const found = await stat(path).catch(() => undefined);
+    if (found?.isDirectory()) {
+      throw new InvalidObjectNameError(
+        `The object name "${name}" is a folder of other objects here.`,
+      );
+    }
+    for (let folder = dirname(path); folder !== this.mediaDir; folder = dirname(folder)) {
+      const entry = await stat(folder).catch(() => undefined);
+      if (entry && !entry.isDirectory()) {
+        throw new InvalidObjectNameError(
+          `The object name "${name}" runs through the object "${folder
+            .slice(this.mediaDir.length + 1)
+            .split(sep)
+            .join('/')}".`,
+        );
+      }
+    }
   }
 
   /** Whether the object's path, followed through any links as far as it exists, stays in media/. */
@@ -182,9 +370,30 @@ export class MediaStore {
     const record = this.records[name];
     if (!record) return undefined;
     const file = await fileStat(this.path(name));
-    return file && file.mtimeMs === record.mtimeMs && file.size === record.size
-      ? record
-      : undefined;
+    return file && (await this.matches(name, record, file.mtimeMs)) ? record : undefined;
+  }
+
+  /** Whether the file holds the record's content; hashed only when its time no longer says so. */
+  private async matches(name: string, record: ObjectRecord, mtimeMs: number): Promise<boolean> {
+    const file = await fileStat(this.path(name));
+    if (!file || file.size !== record.size) return false;
+    if (record.mtimeMs === mtimeMs) return true;
+    if ((await digestFile(this.path(name))).md5Hash !== record.md5Hash) return false;
+    record.mtimeMs = mtimeMs;
+    return true;
+  }
+
+  private async handPlacedDigest(
+    name: string,
+    file: { mtimeMs: number; size: number },
+  ): Promise<ContentDigest> {
+    const known = this.handPlaced.get(name);
+    if (known && known.mtimeMs === file.mtimeMs && known.digest.size === file.size) {
+      return known.digest;
+    }
+    const digest = await digestFile(this.path(name));
+    this.handPlaced.set(name, { mtimeMs: file.mtimeMs, digest });
+    return digest;
   }
 
   private async walk(folder: string): Promise<string[]> {
@@ -206,11 +415,47 @@ export class MediaStore {
     return names.flat();
   }
 
-  private saveRecords(): void {
-    const temporary = `${this.metadataFile}.${process.pid}.tmp`;
-    writeFileSync(temporary, `${JSON.stringify(this.records, null, 2)}\n`);
-    renameSync(temporary, this.metadataFile);
+  /** Earlier versions wrote `.upload-…` files beside the objects; a failed upload left them. */
+  private async removeStrayTemporaries(folder: string): Promise<number> {
+    const entries = await readdir(join(this.mediaDir, folder), { withFileTypes: true }).catch(
+      () => [],
+    );
+    let removed = 0;
+    for (const entry of entries) {
+      const path = join(this.mediaDir, folder, entry.name);
+      if (entry.isDirectory() && entry.name !== WORK_DIR) {
+        removed += await this.removeStrayTemporaries(join(folder, entry.name));
+      } else if (entry.isFile() && entry.name.startsWith('.upload-')) {
+        await unlink(path);
+        removed++;
+      }
+    }
+    return removed;
   }
+
+  private async saveRecords(): Promise<void> {
+    writeFileDurably(this.metadataFile, `${JSON.stringify(this.records, null, 2)}\n`);
+  }
+
+  private async savePending(): Promise<void> {
+    if (Object.keys(this.pending).length === 0) {
+      await rm(this.pendingFile, { force: true });
+      return;
+    }
+    writeFileDurably(this.pendingFile, `${JSON.stringify(this.pending, null, 2)}\n`);
+  }
+}
+
+/** A name that clashes with a file or a folder on the way is the caller's error, not ours. */
+function clashAsInvalid(name: string): (error: NodeJS.ErrnoException) => never {
+  return (error) => {
+    if (['EISDIR', 'EEXIST', 'ENOTDIR', 'ENAMETOOLONG'].includes(error.code ?? '')) {
+      throw new InvalidObjectNameError(
+        `The object name "${name}" clashes with another object or folder here (${error.code}).`,
+      );
+    }
+    throw error;
+  };
 }
 
 function readRecords(file: string): Record<string, ObjectRecord> {
@@ -227,25 +472,23 @@ async function fileStat(path: string) {
 }
 
 function withoutFileTime(record: ObjectRecord): StoredObject {
-  const object: StoredObject & { mtimeMs?: number } = { ...record };
+  const object: ObjectRecord = { ...record };
   delete object.mtimeMs;
   return object;
 }
 
 function describeHandPlaced(
   name: string,
-  content: Buffer,
+  digest: ContentDigest,
   mtime: Date,
   token: string,
 ): StoredObject {
   const time = mtime.toISOString();
   return {
     name,
-    size: content.length,
+    ...digest,
     contentType: contentTypeOf(name),
     metadata: { [TOKENS_KEY]: token },
-    md5Hash: md5(content),
-    crc32c: crc32c(content),
     generation: String(mtime.getTime() * 1000),
     timeCreated: time,
     updated: time,
@@ -261,17 +504,3 @@ const CRC32C_TABLE = Array.from({ length: 256 }, (_, n) => {
   for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0x82f63b78 : c >>> 1;
   return c >>> 0;
 });
-
-/** MD5 of the content in base64, as Cloud Storage reports it. */
-function md5(content: Buffer): string {
-  return createHash('md5').update(content).digest('base64');
-}
-
-/** CRC-32C of the content, big-endian and in base64, as Cloud Storage reports it. */
-export function crc32c(content: Buffer): string {
-  let crc = 0xffffffff;
-  for (const byte of content) crc = CRC32C_TABLE[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
-  const result = Buffer.alloc(4);
-  result.writeUInt32BE((crc ^ 0xffffffff) >>> 0);
-  return result.toString('base64');
-}

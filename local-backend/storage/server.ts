@@ -7,30 +7,35 @@ import {
   answerPreflight,
   createLoopbackServer,
   FAILURE_STATUS,
+  REQUEST_TIMEOUTS,
   requestUrl,
 } from '../shared/http';
 import { handleStorageDownload, sendStorageError, type StorageOptions } from './downloads';
 import { handleStorageApi, STORAGE_MAX_REQUEST_BYTES, type StorageApiOptions } from './json-api';
+import type { ResumableUploads } from './resumable-upload';
 
 export function createStorageServer(
   storage: StorageOptions,
   api: StorageApiOptions,
+  resumable: ResumableUploads,
   fonts: FontService,
 ): Server {
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (req.method === 'OPTIONS') {
-      return answerPreflight(req, res, 'GET, HEAD, POST, DELETE, OPTIONS');
+      return answerPreflight(req, res, 'GET, HEAD, POST, PUT, DELETE, OPTIONS');
     }
     allowLoopbackOrigin(req, res);
     const url = requestUrl(req);
     if (fonts.handle(req, res, url) || (await handleStorageDownload(storage, req, res, url)))
       return;
-    if (await handleStorageApi(api, req, res, url)) return;
+    if (await handleStorageApi(api, resumable, req, res, url)) return;
     sendStorageError(res, 404, 'Not Found.');
   };
   return createLoopbackServer(route, {
     service: 'Storage',
     maxBodyBytes: STORAGE_MAX_REQUEST_BYTES,
+    // The largest upload in one request, at a slow disk's pace.
+    timeouts: { ...REQUEST_TIMEOUTS, requestMs: 30 * 60_000 },
     answerFailure: (_req, res, failure, message) =>
       sendStorageError(res, FAILURE_STATUS[failure], message),
   });

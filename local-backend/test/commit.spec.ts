@@ -66,6 +66,25 @@ describe('documents:commit', () => {
     }
   });
 
+  it('keeps REST writes made right after a commit, which the data file’s watcher once undid', async () => {
+    expect((await commit({ writes: [update('03-commit', 'C')] })).status).toBe(200);
+    const patches = Array.from({ length: 10 }, (_, n) =>
+      fetch(`${backend.firestoreUrl}/v1/${name(`04-rest-${n}`)}`, {
+        method: 'PATCH',
+        headers: { authorization: 'Bearer owner' },
+        body: JSON.stringify({ fields: { category: { stringValue: 'REST' } } }),
+      }),
+    );
+    expect((await Promise.all(patches)).map((answer) => answer.status)).toEqual(
+      Array(10).fill(200),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200)); // the watcher's turn, many times over
+    const rest = (id: string) => id.startsWith('04-rest-');
+    expect(ids().filter(rest)).toHaveLength(10);
+    const saved = Object.keys(JSON.parse(readFileSync(join(dataDir, 'Photos.json'), 'utf8')));
+    expect(saved.filter(rest)).toHaveLength(10);
+  });
+
   it.each([
     ['no admin credentials', { writes: [update('x', 'X')] }, null, 403, 'PERMISSION_DENIED'],
     ['a nested path', { writes: [update('a/Sub/b', 'X')] }, undefined, 501, 'UNIMPLEMENTED'],
@@ -125,6 +144,42 @@ describe('documents:commit', () => {
       400,
       'INVALID_ARGUMENT',
     ],
+    [
+      'a field name of the reserved form',
+      // Parsed, since a literal __proto__ would set the object's prototype instead.
+      {
+        writes: [
+          { update: { name: name('p'), fields: JSON.parse('{"__proto__": {"nullValue": null}}') } },
+        ],
+      },
+      undefined,
+      400,
+      'INVALID_ARGUMENT',
+    ],
+    [
+      'a document over 1 MiB',
+      {
+        writes: [
+          {
+            update: {
+              name: name('big'),
+              fields: { text: { stringValue: 'x'.repeat(1024 * 1024) } },
+            },
+          },
+        ],
+      },
+      undefined,
+      400,
+      'INVALID_ARGUMENT',
+    ],
+    // Nothing but the catalogue is kept, so nothing else is acknowledged.
+    [
+      'a write to another collection',
+      { writes: [update('n', 'N', 'Notes')] },
+      undefined,
+      501,
+      'UNIMPLEMENTED',
+    ],
   ])(
     'refuses %s in the REST error form and changes nothing',
     async (_what, body, authorization, status, code) => {
@@ -140,11 +195,4 @@ describe('documents:commit', () => {
       expect(readFileSync(join(dataDir, 'Photos.json'), 'utf8')).toBe(before);
     },
   );
-
-  it('writes other collections in memory only', async () => {
-    const before = readFileSync(join(dataDir, 'Photos.json'), 'utf8');
-    expect((await commit({ writes: [update('n', 'N', 'Notes')] })).status).toBe(200);
-    expect(backend.store.get('Notes', 'n')).toBeDefined();
-    expect(readFileSync(join(dataDir, 'Photos.json'), 'utf8')).toBe(before);
-  });
 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LOCAL_PROJECT_ID } from '../../src/environments/local-project';
 import type { Backend } from '../backend';
 import { nestedValue, temporaryDataDir } from './helpers';
-import { startScratchBackend } from '../../testing/backend-client';
+import { OWNER_AUTHORIZATION, startScratchBackend } from '../../testing/backend-client';
 
 const DOCS = `/v1/projects/${LOCAL_PROJECT_ID}/databases/(default)/documents`;
 const CONTROLS = `/emulator/v1/projects/${LOCAL_PROJECT_ID}`;
@@ -11,9 +11,11 @@ const TIME = expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
 
 let backend: Backend;
 
-async function call(method: string, path: string, body?: unknown) {
+/** As an admin tool calls, unless told to call as anyone on the machine could. */
+async function call(method: string, path: string, body?: unknown, asOwner = true) {
   const response = await fetch(`${backend.firestoreUrl}${path}`, {
     method,
+    ...(asOwner && { headers: { authorization: OWNER_AUTHORIZATION } }),
     ...(body !== undefined && { body: typeof body === 'string' ? body : JSON.stringify(body) }),
   });
   return { status: response.status, body: (await response.json()) as unknown };
@@ -253,6 +255,11 @@ describe('REST', () => {
       'a field name over 1,500 bytes',
       JSON.stringify({ fields: { ['f'.repeat(1501)]: { nullValue: null } } }),
     ],
+    ['a reserved field name', '{"fields": {"__proto__": {"stringValue": "x"}}}'],
+    [
+      'a reserved field name in a map',
+      '{"fields": {"m": {"mapValue": {"fields": {"__name__": {"nullValue": null}}}}}}',
+    ],
   ])('400s %s and keeps the document as it was', async (_name, body) => {
     expect(await call('PATCH', `${DOCS}/Photos/a`, body)).toEqual({
       status: 400,
@@ -261,6 +268,33 @@ describe('REST', () => {
     expect((await call('GET', `${DOCS}/Photos/a`)).body).toMatchObject({
       fields: { title: { stringValue: 'A' } },
     });
+  });
+
+  it.each([
+    ['a write', 'PATCH', `${DOCS}/Photos/a`, { fields: {} }],
+    ['a delete', 'DELETE', `${DOCS}/Photos/a`, undefined],
+    ['the wipe', 'DELETE', `/emulator${DOCS}`, undefined],
+    ['a Listen fault', 'PUT', `${CONTROLS}/faults`, { listen: 'UNAVAILABLE' }],
+    ['a read of another collection', 'GET', `${DOCS}/Other`, undefined],
+  ])(
+    'refuses %s without the owner’s credential, changing nothing',
+    async (_what, method, path, body) => {
+      expect(await call(method, path, body, false)).toEqual({
+        status: 403,
+        body: error(403, 'PERMISSION_DENIED'),
+      });
+      expect((await call('GET', `${DOCS}/Photos/a`, undefined, false)).body).toMatchObject({
+        fields: { title: { stringValue: 'A' } },
+      });
+    },
+  );
+
+  it('refuses writes to a collection it does not keep, in Firestore’s form', async () => {
+    expect(await call('PATCH', `${DOCS}/Other/x`, { fields: {} })).toEqual({
+      status: 501,
+      body: error(501, 'UNIMPLEMENTED'),
+    });
+    expect((await call('GET', `${DOCS}/Other`)).body).toEqual({});
   });
 
   it('accepts maps nested 20 levels deep', async () => {

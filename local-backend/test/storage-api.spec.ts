@@ -1,12 +1,21 @@
-import { Storage } from '@google-cloud/storage';
-import { OAuth2Client } from 'google-auth-library';
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import type { Storage } from '@google-cloud/storage';
+import { createHash, randomBytes } from 'node:crypto';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOCAL_BUCKET as BUCKET, LOCAL_PROJECT_ID } from '../../src/environments/local-project';
+import { LOCAL_BUCKET as BUCKET } from '../../src/environments/local-project';
 import type { Backend } from '../backend';
 import { temporaryDataDir } from './helpers';
-import { startScratchBackend } from '../../testing/backend-client';
+import { adminStorage, startScratchBackend } from '../../testing/backend-client';
 
 const TOKEN = '0d6f2c1e-7a1b-4f5e-9c3d-8e2a6b4c1f70';
 const OTHER_TOKEN = '9a1b2c3d-4e5f-4a6b-8c7d-0e1f2a3b4c5d';
@@ -14,20 +23,20 @@ let backend: Backend;
 let dataDir: string;
 let bucket: ReturnType<Storage['bucket']>;
 
-/** The official client as an admin tool uses it against an emulator. */
-function adminStorage(url: string): Storage {
-  const owner = new OAuth2Client();
-  owner.setCredentials({ access_token: 'owner', expiry_date: Date.now() + 3600_000 });
-  return new Storage({
-    apiEndpoint: url,
-    projectId: LOCAL_PROJECT_ID,
-    authClient: owner,
-    useAuthWithCustomEndpoint: true,
-  });
-}
-
 function downloadUrl(name: string, token: string): string {
   return `${backend.storageUrl}/v0/b/${BUCKET}/o/${encodeURIComponent(name)}?alt=media&token=${token}`;
+}
+
+/** A browser revalidating its copy: If-None-Match alone (fetch would add no-cache to it). */
+function revalidate(url: string, etag: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers: { 'If-None-Match': etag } }, (answer) => {
+      answer.resume();
+      resolve(answer.statusCode!);
+    })
+      .on('error', reject)
+      .end();
+  });
 }
 
 beforeAll(async () => {
@@ -159,10 +168,104 @@ describe('Storage JSON API', () => {
   it.each([
     ['a name outside media/', '../outside.jpg'],
     ['a backslash path', 'A\\..\\..\\x'],
-  ])('refuses to upload %s and writes nothing', async (_what, name) => {
-    await expect(
-      bucket.file(name).save(Buffer.from('x'), { resumable: false }),
-    ).rejects.toMatchObject({ code: 400 });
+    ['a segment over 255 bytes', `LONG/${'n'.repeat(256)}.jpg`],
+    ['a name over 1024 bytes', `${'LONG/'.repeat(205)}x.jpg`],
+    ['a carriage return', 'LINES/a\rb.jpg'],
+    ['a line feed', 'LINES/a\nb.jpg'],
+    ['the name of a folder of objects', 'CLASH'],
+    ['a name through an object', 'CLASH/a.jpg/b.jpg'],
+  ])('refuses to upload %s with 400 and writes nothing', async (_what, name) => {
+    await bucket.file('CLASH/a.jpg').save(Buffer.from('a'), { resumable: false });
+    for (const resumable of [false, true]) {
+      const failure = await bucket
+        .file(name)
+        .save(Buffer.from('x'), { resumable })
+        .catch((error: { code?: number; response?: { status: number } }) => error);
+      expect(failure && (failure.response?.status ?? failure.code)).toBe(400);
+    }
     expect(existsSync(join(dataDir, 'outside.jpg'))).toBe(false);
+    expect(readFileSync(join(dataDir, 'media/CLASH/a.jpg'), 'utf8')).toBe('a');
+    expect(readdirSync(join(dataDir, 'media/.uploads'))).toEqual([]);
+  });
+
+  it('keeps each of 40 parallel uploads into one folder to its own bytes', async () => {
+    const contents = Array.from({ length: 40 }, (_, n) => randomBytes(64 * 1024 + n));
+    const answers = await Promise.all(
+      contents.map((content, n) =>
+        bucket.file(`PARALLEL/${n}.jpg`).save(content, { resumable: n % 2 === 0 }),
+      ),
+    );
+    expect(answers).toHaveLength(40);
+    for (const [n, content] of contents.entries()) {
+      expect(readFileSync(join(dataDir, `media/PARALLEL/${n}.jpg`)).equals(content)).toBe(true);
+      const [metadata] = await bucket.file(`PARALLEL/${n}.jpg`).getMetadata();
+      expect(metadata.md5Hash).toBe(createHash('md5').update(content).digest('base64'));
+    }
+  });
+
+  it.each([
+    ['a picture', 'ACTIVE/photo.bin', 'image/jpeg', 'inline'],
+    ['a page', 'ACTIVE/page.html', 'text/html; charset=utf-8', 'attachment'],
+    ['a drawing', 'ACTIVE/drawing.svg', 'image/svg+xml', 'attachment'],
+    ['a document', 'ACTIVE/data.xml', 'application/xml', 'attachment'],
+    ['a script', 'ACTIVE/code.js', 'text/javascript', 'attachment'],
+  ])(
+    'serves %s (%s) with its stored type, nosniff and its disposition',
+    async (_what, name, type, disposition) => {
+      await bucket.file(name).save(Buffer.from('<svg onload="alert(1)"/>'), {
+        resumable: false,
+        metadata: { contentType: type, metadata: { firebaseStorageDownloadTokens: TOKEN } },
+      });
+      for (const method of ['GET', 'HEAD']) {
+        const answer = await fetch(downloadUrl(name, TOKEN), { method });
+        expect(answer.status).toBe(200);
+        expect(answer.headers.get('content-type')).toBe(type);
+        expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(answer.headers.get('content-disposition')).toMatch(new RegExp(`^${disposition}; `));
+        expect(answer.headers.get('content-security-policy')).toBe(
+          disposition === 'attachment' ? 'sandbox' : null,
+        );
+      }
+    },
+  );
+
+  it('serves the stored Cache-Control and answers If-None-Match with 304 until the object changes', async () => {
+    const name = 'CACHE/edited.jpg';
+    const publish = (content: string) =>
+      bucket.file(name).save(Buffer.from(content), {
+        resumable: false,
+        metadata: {
+          cacheControl: 'public, max-age=0',
+          metadata: { firebaseStorageDownloadTokens: TOKEN },
+        },
+      });
+    await publish('first');
+    const first = await fetch(downloadUrl(name, TOKEN));
+    expect(first.headers.get('cache-control')).toBe('public, max-age=0');
+    const etag = first.headers.get('etag')!;
+    expect(await revalidate(downloadUrl(name, TOKEN), etag)).toBe(304);
+    await publish('edited');
+    expect(await revalidate(downloadUrl(name, TOKEN), etag)).toBe(200);
+  });
+
+  it('publishes again into a copied data folder, and still protects a file replaced by hand', async () => {
+    await bucket.file('COPY/kept.jpg').save(Buffer.from('kept'), { resumable: false });
+    await bucket.file('COPY/replaced.jpg').save(Buffer.from('ours'), { resumable: false });
+    const copy = temporaryDataDir();
+    // A copy, a clone or an unzip gives every file a new time.
+    cpSync(dataDir, copy, { recursive: true, preserveTimestamps: false });
+    writeFileSync(join(copy, 'media/COPY/replaced.jpg'), 'the studio’s own');
+    const again = await startScratchBackend(copy, { token: TOKEN });
+    try {
+      const copied = adminStorage(again.storageUrl).bucket(BUCKET);
+      await copied.file('COPY/kept.jpg').save(Buffer.from('new'), { resumable: false });
+      expect(readFileSync(join(copy, 'media/COPY/kept.jpg'), 'utf8')).toBe('new');
+      await expect(
+        copied.file('COPY/replaced.jpg').save(Buffer.from('x'), { resumable: false }),
+      ).rejects.toMatchObject({ code: 403 });
+      expect(readFileSync(join(copy, 'media/COPY/replaced.jpg'), 'utf8')).toBe('the studio’s own');
+    } finally {
+      await again.stop();
+    }
   });
 });

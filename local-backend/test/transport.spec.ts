@@ -1,4 +1,5 @@
-import { request } from 'node:http';
+import { request, type IncomingMessage, type ServerResponse } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   LOCAL_BUCKET,
@@ -6,7 +7,9 @@ import {
   LOCAL_PROJECT_ID,
 } from '../../src/environments/local-project';
 import { startBackend, type Backend } from '../backend';
+import { createLoopbackServer } from '../shared/http';
 import { temporaryDataDir } from './helpers';
+import { OWNER_AUTHORIZATION } from '../../testing/backend-client';
 
 const DOCS = `/v1/projects/${LOCAL_PROJECT_ID}/databases/(default)/documents`;
 const CHANNEL = '/google.firestore.v1.Firestore/Listen/channel?VER=8&RID=1&CVER=22';
@@ -150,7 +153,10 @@ describe('bodies over the limit get 413 in the wire form, then the connection cl
     ],
     ['Storage, 300 MiB declared', storagePort, 'PUT', DOWNLOAD, 300, MiB, /^{"error":{"code":413,/],
   ])('%s', async (_name, port, method, path, mebibytes, declaredUnit, form) => {
-    const headers = declaredUnit > 0 ? { 'Content-Length': mebibytes * declaredUnit } : {};
+    const headers = {
+      authorization: OWNER_AUTHORIZATION,
+      ...(declaredUnit > 0 && { 'Content-Length': mebibytes * declaredUnit }),
+    };
     const answer = await send(port(), method, path, {
       headers,
       chunks: mebibytes * 16,
@@ -163,5 +169,40 @@ describe('bodies over the limit get 413 in the wire form, then the connection cl
       (await send(port(), 'GET', port === firestorePort ? `${DOCS}/Photos/a` : DOWNLOAD)).status,
     ).toBe(200);
     expect(backend.store.get('Photos', 'a')?.fields).toEqual({ category: { stringValue: 'A' } });
+  });
+});
+
+describe('time-outs', () => {
+  it.each([
+    ['headers sent too slowly', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+    [
+      'a body sent too slowly',
+      'POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 10\r\n\r\nabc',
+    ],
+  ])('close a connection with %s', async (_what, stalled) => {
+    const answerOnceRead = (req: IncomingMessage, res: ServerResponse): void => {
+      req.resume().on('end', () => res.end('answered'));
+    };
+    const server = createLoopbackServer(answerOnceRead, {
+      service: 'Test',
+      maxBodyBytes: 1024,
+      answerFailure: (_req, res) => res.writeHead(500).end(),
+      timeouts: { headersMs: 300, requestMs: 600 },
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const socket = connect((server.address() as AddressInfo).port, '127.0.0.1');
+      socket.write(stalled);
+      const started = Date.now();
+      const answer = await new Promise<string>((resolve) => {
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk));
+        socket.on('close', () => resolve(text));
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      server.close();
+    }
   });
 });

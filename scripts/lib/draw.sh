@@ -75,6 +75,23 @@ EOF
 # The JPEG every picture ships as: jpeg IN OUT QUALITY
 jpeg() { "$IM" "$1" -sampling-factor 4:2:0 -strip -interlace Plane -quality "$3" "$2"; }
 
+# The copy of a picture that the app's cards load, beside it in the folder small/: the same file
+# name and format, about 1,200 px on the long edge. A picture no larger than that is copied as it
+# is: compressing it again would only make it worse, and no smaller.
+# small_copy PICTURE
+small_copy() {
+  local dir long
+  dir="$(dirname "$1")/small"
+  mkdir -p "$dir"
+  long="$("$IM" "$1" -format '%[fx:max(w,h)]' info:)"
+  if ((long <= 1200)); then
+    cp "$1" "$dir/"
+  else
+    "$IM" "$1" -resize 1200x1200 -sampling-factor 4:2:0 -strip -interlace Plane -quality 80 \
+      "$dir/$(basename "$1")"
+  fi
+}
+
 # Finishing pass shared by every photo: vignette, grain, compression.
 # finish IN.png OUT.jpg SEED [VIGNETTE_LEVEL] [GRAIN] [QUALITY]
 finish() {

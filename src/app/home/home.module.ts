@@ -3,6 +3,7 @@ import { RouterModule } from '@angular/router';
 import { IonContent } from '@ionic/angular/ion-content';
 
 import { DisplayFontDirective } from '../shared/display-font.directive';
+import { FitTextDirective } from '../shared/fit-text.directive';
 import { HomePage } from './home.page';
 
 @NgModule({
@@ -10,6 +11,7 @@ import { HomePage } from './home.page';
   imports: [
     IonContent,
     DisplayFontDirective,
+    FitTextDirective,
     RouterModule.forChild([{ path: '', component: HomePage }]),
   ],
 })

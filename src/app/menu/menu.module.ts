@@ -4,6 +4,7 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 
 import { DisplayFontDirective } from '../shared/display-font.directive';
+import { FitTextDirective } from '../shared/fit-text.directive';
 import { MenuPage } from './menu.page';
 
 @NgModule({
@@ -12,6 +13,7 @@ import { MenuPage } from './menu.page';
     IonContent,
     IonCard,
     DisplayFontDirective,
+    FitTextDirective,
     RouterModule.forChild([{ path: '', component: MenuPage }]),
   ],
 })

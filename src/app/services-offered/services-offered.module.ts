@@ -18,6 +18,7 @@ import {
 } from 'ionicons/icons';
 
 import { DisplayFontDirective } from '../shared/display-font.directive';
+import { FitTextDirective } from '../shared/fit-text.directive';
 import { ServicesOfferedPage } from './services-offered.page';
 
 // Registered here so the artwork ships inside this screen's own bundle and needs no network.
@@ -42,6 +43,7 @@ addIcons({
     IonCardContent,
     IonIcon,
     DisplayFontDirective,
+    FitTextDirective,
     RouterModule.forChild([{ path: '', component: ServicesOfferedPage }]),
   ],
 })

@@ -21,6 +21,28 @@ describe('buildMediaUrl', () => {
     expect(buildMediaUrl(category, fileName)).toBe(`${base}${object}${query}`);
   });
 
+  it.each<[string, unknown, unknown, string]>([
+    ['a plain pair', 'PORTRAITS', 'one.jpg', 'PORTRAITS%2Fsmall%2Fone.jpg'],
+    ['an absent category', undefined, 'one.jpg', '%2Fsmall%2Fone.jpg'],
+    [
+      'a slash in the file name, kept bare',
+      'PORTRAITS',
+      'set/one.jpg',
+      'PORTRAITS%2Fsmall%2Fset/one.jpg',
+    ],
+  ])(
+    'the small copy of %s sits in the small folder of its category',
+    (_case, category, file, object) => {
+      expect(buildMediaUrl(category, file, 'small')).toBe(`${base}${object}${query}`);
+    },
+  );
+
+  it('gives the full picture unless asked for the small copy', () => {
+    expect(buildMediaUrl('PORTRAITS', 'one.jpg', 'full')).toBe(
+      buildMediaUrl('PORTRAITS', 'one.jpg'),
+    );
+  });
+
   it('puts the same token on every category and the same address on the same pair', () => {
     const token = (url: string) => new URL(url).searchParams.get('token');
     expect(token(buildMediaUrl('PORTRAITS', 'a.jpg'))).toBe(downloadToken);

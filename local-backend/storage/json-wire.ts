@@ -1,0 +1,134 @@
+// What the JSON API's endpoints share: their error form, the object resource and the settings an
+// upload carries, as Cloud Storage spells them.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isDiskFull } from '../shared/durable-file';
+import { sendJson } from '../shared/http';
+import {
+  checkObjectName,
+  HandPlacedFileError,
+  InvalidObjectNameError,
+  type MediaStore,
+  type ObjectSettings,
+  type StoredObject,
+} from './media-store';
+
+/** The largest upload served here, one request or one resumable upload in all. */
+export const STORAGE_MAX_REQUEST_BYTES = 256 * 1024 * 1024;
+const ADMIN_AUTHORIZATION = 'Bearer owner';
+
+export interface StorageApiOptions {
+  media: MediaStore;
+  bucket: string;
+  /** Scheme, host and port the API is reached at, for the links in object resources. */
+  baseUrl: () => string;
+}
+
+export class JsonApiError extends Error {
+  constructor(
+    readonly code: number,
+    readonly reason: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export function sendApiError(res: ServerResponse, error: JsonApiError): void {
+  sendJson(res, error.code, {
+    error: {
+      code: error.code,
+      message: error.message,
+      errors: [{ message: error.message, domain: 'global', reason: error.reason }],
+    },
+  });
+}
+
+/** The media store's refusals and the disk's failures in the API's own terms; anything else is
+ * the transport's to log and answer. */
+export function asApiError(error: unknown): JsonApiError {
+  if (error instanceof JsonApiError) return error;
+  if (error instanceof HandPlacedFileError)
+    return new JsonApiError(403, 'forbidden', error.message);
+  if (error instanceof InvalidObjectNameError)
+    return new JsonApiError(400, 'invalid', error.message);
+  if (isDiskFull(error)) {
+    return new JsonApiError(
+      503,
+      'backendError',
+      'The local backend’s disk is full: nothing of this upload was kept. Free some space and retry.',
+    );
+  }
+  throw error;
+}
+
+/** Admin callers only (`Bearer owner`, as with the emulator): the project's rules allow no reads
+ * or writes through the API. */
+export function checkAdmin(req: IncomingMessage): void {
+  if (req.headers.authorization !== ADMIN_AUTHORIZATION) {
+    throw new JsonApiError(
+      401,
+      'required',
+      'Anonymous caller does not have storage.objects access.',
+    );
+  }
+}
+
+/** A name the API can take, or a 400 naming what is wrong with it. */
+export function objectName(name: string | null | undefined): string {
+  if (!name) throw new JsonApiError(400, 'required', 'Required parameter: name');
+  checkObjectName(name);
+  return name;
+}
+
+export function parseSettings(resource: unknown): ObjectSettings & { name?: string } {
+  if (typeof resource !== 'object' || resource === null || Array.isArray(resource)) {
+    throw new JsonApiError(400, 'invalid', 'The object resource must be a JSON object.');
+  }
+  const { name, contentType, cacheControl, metadata } = resource as Record<string, unknown>;
+  const texts = (value: unknown): boolean => value === undefined || typeof value === 'string';
+  const isMetadata =
+    metadata === undefined ||
+    (typeof metadata === 'object' &&
+      metadata !== null &&
+      Object.values(metadata).every((value) => typeof value === 'string'));
+  if (!texts(name) || !texts(contentType) || !texts(cacheControl) || !isMetadata) {
+    throw new JsonApiError(
+      400,
+      'invalid',
+      'name, contentType, cacheControl must be texts and metadata a map of texts.',
+    );
+  }
+  return {
+    ...(name !== undefined && { name: name as string }),
+    ...(contentType !== undefined && { contentType: contentType as string }),
+    ...(cacheControl !== undefined && { cacheControl: cacheControl as string }),
+    ...(metadata !== undefined && { metadata: metadata as Record<string, string> }),
+  };
+}
+
+export function objectResource(options: StorageApiOptions, object: StoredObject) {
+  const bucket = encodeURIComponent(options.bucket);
+  const encoded = encodeURIComponent(object.name);
+  const base = options.baseUrl();
+  return {
+    kind: 'storage#object',
+    id: `${options.bucket}/${object.name}/${object.generation}`,
+    selfLink: `${base}/storage/v1/b/${bucket}/o/${encoded}`,
+    mediaLink: `${base}/download/storage/v1/b/${bucket}/o/${encoded}?generation=${object.generation}&alt=media`,
+    name: object.name,
+    bucket: options.bucket,
+    generation: object.generation,
+    metageneration: '1',
+    contentType: object.contentType,
+    storageClass: 'STANDARD',
+    size: String(object.size),
+    md5Hash: object.md5Hash,
+    crc32c: object.crc32c,
+    etag: object.md5Hash,
+    timeCreated: object.timeCreated,
+    updated: object.updated,
+    ...(object.cacheControl !== undefined && { cacheControl: object.cacheControl }),
+    ...(object.metadata &&
+      Object.keys(object.metadata).length > 0 && { metadata: object.metadata }),
+  };
+}

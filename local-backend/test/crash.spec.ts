@@ -1,0 +1,156 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LOCAL_BUCKET as BUCKET } from '../../src/environments/local-project';
+import { DOCUMENTS_ROOT } from '../firestore/resources';
+import { METADATA_FILE, PENDING_FILE } from '../storage/media-store';
+import { temporaryDataDir } from './helpers';
+import {
+  adminStorage,
+  OWNER_AUTHORIZATION,
+  startScratchBackend,
+} from '../../testing/backend-client';
+
+interface Running {
+  child: ChildProcess;
+  firestoreUrl: string;
+  storageUrl: string;
+}
+
+const running: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of running.splice(0)) child.kill('SIGKILL');
+});
+
+/** The command line on free ports, once its ready lines are out. */
+function runBackend(dataDir: string): Promise<Running> {
+  const child = spawn(process.execPath, [
+    '--import',
+    'tsx',
+    'local-backend/main.ts',
+    ...['--firestore-port', '0', '--storage-port', '0', '--data', dataDir],
+  ]);
+  running.push(child);
+  let stdout = '';
+  return new Promise((resolve, reject) => {
+    child.on('exit', (code) => reject(new Error(`the backend exited with ${code}`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      stdout += chunk;
+      const firestore = /Firestore ready at (\S+)/.exec(stdout)?.[1];
+      const storage = /Storage ready at (\S+)/.exec(stdout)?.[1];
+      if (firestore && storage) resolve({ child, firestoreUrl: firestore, storageUrl: storage });
+    });
+  });
+}
+
+function killed(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.removeAllListeners('exit');
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
+
+function commitOne(firestoreUrl: string, id: string): Promise<boolean> {
+  return fetch(`${firestoreUrl}/v1/${DOCUMENTS_ROOT}:commit`, {
+    method: 'POST',
+    headers: { authorization: OWNER_AUTHORIZATION, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      writes: [{ update: { name: `${DOCUMENTS_ROOT}/Photos/${id}`, fields: {} } }],
+    }),
+  }).then(
+    (answer) => answer.ok,
+    () => false,
+  );
+}
+
+describe('a backend killed with SIGKILL', () => {
+  it('keeps every commit it acknowledged in a burst', async () => {
+    const dataDir = temporaryDataDir({ 'Photos.json': '{}' });
+    const backend = await runBackend(dataDir);
+    const acknowledged: string[] = [];
+    const burst = Array.from({ length: 200 }, (_, n) => {
+      const id = `doc-${String(n).padStart(3, '0')}`;
+      return commitOne(backend.firestoreUrl, id).then((ok) => {
+        if (ok) acknowledged.push(id);
+        if (acknowledged.length === 30) void killed(backend.child);
+      });
+    });
+    await Promise.all(burst);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(30);
+    const again = await startScratchBackend(dataDir);
+    try {
+      const kept = new Set(again.store.list('Photos').map((document) => document.id));
+      expect(acknowledged.filter((id) => !kept.has(id))).toEqual([]);
+    } finally {
+      await again.stop();
+    }
+  });
+
+  it('leaves no temporary file of an upload cut short, and the name publishes again', async () => {
+    const dataDir = temporaryDataDir();
+    const backend = await runBackend(dataDir);
+    const boundary = 'cut-short';
+    const head =
+      `--${boundary}\r\nContent-Type: application/json\r\n\r\n{"name":"CUT/clip.mp4"}\r\n` +
+      `--${boundary}\r\nContent-Type: video/mp4\r\n\r\n`;
+    const upload = request(
+      `${backend.storageUrl}/upload/storage/v1/b/${BUCKET}/o?uploadType=multipart`,
+      {
+        method: 'POST',
+        headers: {
+          authorization: OWNER_AUTHORIZATION,
+          'content-type': `multipart/related; boundary=${boundary}`,
+          'content-length': 4 * 1024 * 1024,
+        },
+      },
+    );
+    upload.on('error', () => undefined);
+    upload.write(head);
+    upload.write(Buffer.alloc(1024 * 1024));
+    // The bytes so far reach a temporary file before the backend dies.
+    await expect.poll(() => readdirSync(join(dataDir, 'media/.uploads')).length).toBe(1);
+    await killed(backend.child);
+    upload.destroy();
+
+    const again = await startScratchBackend(dataDir);
+    try {
+      expect(existsSync(join(dataDir, 'media/.uploads'))).toBe(false);
+      const file = adminStorage(again.storageUrl).bucket(BUCKET).file('CUT/clip.mp4');
+      await file.save(Buffer.from('whole'), { resumable: false });
+      expect(readFileSync(join(dataDir, 'media/CUT/clip.mp4'), 'utf8')).toBe('whole');
+    } finally {
+      await again.stop();
+    }
+  });
+
+  it('adopts an object whose file was renamed into place but whose record was not saved', async () => {
+    const dataDir = temporaryDataDir({ 'Photos.json': '{}' });
+    const first = await startScratchBackend(dataDir);
+    const file = (url: string) => adminStorage(url).bucket(BUCKET).file('CUT/photo.jpg');
+    await file(first.storageUrl).save(Buffer.from('old'), { resumable: false });
+    const recordsBefore = readFileSync(join(dataDir, METADATA_FILE), 'utf8');
+    await file(first.storageUrl).save(Buffer.from('new'), { resumable: false });
+    const recordsAfter = JSON.parse(readFileSync(join(dataDir, METADATA_FILE), 'utf8'));
+    await first.stop();
+    // As a crash leaves it: the new file in place, its record only in the journal.
+    writeFileSync(join(dataDir, METADATA_FILE), recordsBefore);
+    writeFileSync(
+      join(dataDir, PENDING_FILE),
+      JSON.stringify({ 'CUT/photo.jpg': recordsAfter['CUT/photo.jpg'] }),
+    );
+    const lines: string[] = [];
+    const again = await startScratchBackend(dataDir, { log: (line) => lines.push(line) });
+    try {
+      expect(lines).toEqual([
+        expect.stringMatching(/CUT\/photo\.jpg: kept from an upload cut short/),
+      ]);
+      await file(again.storageUrl).save(Buffer.from('newer'), { resumable: false });
+      expect(readFileSync(join(dataDir, 'media/CUT/photo.jpg'), 'utf8')).toBe('newer');
+    } finally {
+      await again.stop();
+    }
+  });
+});

@@ -1,0 +1,144 @@
+import { execFileSync } from 'node:child_process';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOCAL_BUCKET as BUCKET } from '../../src/environments/local-project';
+import type { Backend } from '../backend';
+import { DOCUMENTS_ROOT } from '../firestore/resources';
+import {
+  adminStorage,
+  OWNER_AUTHORIZATION,
+  startScratchBackend,
+} from '../../testing/backend-client';
+
+/** A small file system of the test's own, which only root may mount. */
+function mountSmallDisk(): string | undefined {
+  if (process.getuid?.() !== 0) {
+    console.warn('full-disk tests skipped: they mount a small tmpfs, which needs root');
+    return undefined;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'orvanta-full-disk-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', dir], { stdio: 'pipe' });
+    return dir;
+  } catch (error) {
+    console.warn(`full-disk tests skipped: tmpfs could not be mounted (${String(error)})`);
+    rmSync(dir, { recursive: true, force: true });
+    return undefined;
+  }
+}
+
+const disk = mountSmallDisk();
+const FILLER = disk && join(disk, 'filler');
+let backend: Backend;
+const announced: string[] = [];
+
+/** Fills the disk to its last byte. */
+function fillDisk(): void {
+  const handle = openSync(FILLER!, 'w');
+  const block = Buffer.alloc(4096);
+  try {
+    for (;;) writeSync(handle, block);
+  } catch {
+    // ENOSPC: full
+  } finally {
+    closeSync(handle);
+  }
+}
+
+function firestore(method: string, path: string, body?: object): Promise<Response> {
+  return fetch(`${backend.firestoreUrl}${path}`, {
+    method,
+    headers: { authorization: OWNER_AUTHORIZATION },
+    ...(body && { body: JSON.stringify(body) }),
+  });
+}
+
+const update = (id: string) => ({
+  writes: [{ update: { name: `${DOCUMENTS_ROOT}/Photos/${id}`, fields: {} } }],
+});
+
+beforeAll(async () => {
+  if (!disk) return;
+  writeFileSync(join(disk, 'Photos.json'), '{"kept": {}}');
+  backend = await startScratchBackend(disk);
+  backend.store.subscribe((commit) =>
+    announced.push(...commit.changes.map((change) => change.kind)),
+  );
+});
+
+afterAll(async () => {
+  if (!disk) return;
+  await backend.stop();
+  execFileSync('umount', [disk]);
+  rmSync(disk, { recursive: true, force: true });
+});
+
+describe.skipIf(!disk)('a full disk', () => {
+  it.each([
+    ['a commit', () => firestore('POST', `/v1/${DOCUMENTS_ROOT}:commit`, update('lost'))],
+    ['a REST write', () => firestore('PATCH', `/v1/${DOCUMENTS_ROOT}/Photos/lost`, { fields: {} })],
+    ['a REST delete', () => firestore('DELETE', `/v1/${DOCUMENTS_ROOT}/Photos/kept`)],
+    ['the wipe', () => firestore('DELETE', `/emulator/v1/${DOCUMENTS_ROOT}`)],
+  ])('refuses %s as RESOURCE_EXHAUSTED and changes nothing', async (_what, send) => {
+    const before = readFileSync(join(disk!, 'Photos.json'), 'utf8');
+    fillDisk();
+    try {
+      const answer = await send();
+      expect(answer.status).toBe(429);
+      expect((await answer.json()).error).toMatchObject({
+        status: 'RESOURCE_EXHAUSTED',
+        message: expect.stringMatching(/disk is full/),
+      });
+      expect(backend.store.list('Photos').map((document) => document.id)).toEqual(['kept']);
+      expect(announced).toEqual([]);
+      expect(readFileSync(join(disk!, 'Photos.json'), 'utf8')).toBe(before);
+    } finally {
+      rmSync(FILLER!);
+    }
+    // Once there is room, the refused write is not carried in by the next one.
+    expect((await firestore('POST', `/v1/${DOCUMENTS_ROOT}:commit`, update('next'))).status).toBe(
+      200,
+    );
+    expect(Object.keys(JSON.parse(readFileSync(join(disk!, 'Photos.json'), 'utf8')))).toEqual([
+      'kept',
+      'next',
+    ]);
+    await firestore('DELETE', `/v1/${DOCUMENTS_ROOT}/Photos/next`);
+    announced.length = 0;
+  });
+
+  it.each([false, true])(
+    'refuses an upload (resumable: %s) with 503, keeping no part of it',
+    async (resumable) => {
+      const file = adminStorage(backend.storageUrl).bucket(BUCKET).file('FULL/clip.mp4');
+      fillDisk();
+      try {
+        const failure = await file
+          .save(Buffer.alloc(64 * 1024, 1), { resumable })
+          .then(() => undefined)
+          .catch(
+            (error: { code?: number; response?: { status: number }; message: string }) => error,
+          );
+        expect(failure).toBeDefined();
+        expect(failure!.response?.status ?? failure!.code).toBe(503);
+      } finally {
+        rmSync(FILLER!);
+      }
+      await expect(file.exists()).resolves.toEqual([false]);
+      const temporaries = join(disk!, 'media/.uploads');
+      expect(existsSync(temporaries) ? readdirSync(temporaries) : []).toEqual([]);
+    },
+  );
+});
