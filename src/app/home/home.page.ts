@@ -5,7 +5,6 @@ import { Router } from '@angular/router';
 import { AllService } from '../services/all/all.service';
 import { WALLPAPER_CATEGORY } from '../services/all/catalogue-schema';
 import { CategoryRecord } from '../services/all/category-record';
-import { afterNextPaint } from '../shared/after-next-paint';
 
 @Component({
   selector: 'app-home',
@@ -18,15 +17,9 @@ export class HomePage {
   readonly router = inject(Router);
   readonly categories = signal<readonly CategoryRecord[]>([]);
   /** The grid's lines of two cells, in groups of lines, made anew with every list. */
-  private readonly allGroups = computed(() =>
+  protected readonly groups = computed(() =>
     inGroupsOf(LINES_PER_GROUP, inGroupsOf(2, this.categories())),
   );
-  /**
-   * A new list's first group is drawn first, and the rest of the grid right after that frame:
-   * a large catalogue's first cards do not wait for thousands of cards below the screen.
-   */
-  private readonly shownGroups = signal(0);
-  protected readonly groups = computed(() => this.allGroups().slice(0, this.shownGroups()));
   protected readonly wallpaper = WALLPAPER_CATEGORY;
 
   constructor() {
@@ -38,8 +31,6 @@ export class HomePage {
       .subscribe({
         next: (list) => {
           this.categories.set(list);
-          this.shownGroups.set(1);
-          afterNextPaint(() => this.shownGroups.set(Infinity));
           console.log(list);
         },
         error: () => undefined,
