@@ -1,5 +1,6 @@
-// `npm run bench`: start-up figures for the app against the blank Ionic starter, built and
-// measured in the same run, then the catalogue's screens and the photo viewer. Prints; never asserts.
+// `npm run bench`: start-up figures for the app against the blank Ionic starter and the floor (the
+// menu as a static page), built and measured in the same run, then the catalogue's screens and the
+// photo viewer. Prints; never asserts.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -22,8 +23,9 @@ import {
   type CategoryRecord,
 } from './lib/backend';
 import { appBreakdown } from './lib/breakdown';
-import { launchBrowser } from './lib/browser';
+import { launchBrowser, PROFILES, type Profile } from './lib/browser';
 import { categoriesRun, mediaRun, type CategoriesRun } from './lib/catalogue';
+import { writeFloor } from './lib/floor';
 import { audit, launchForLighthouse } from './lib/lighthouse';
 import type { CatalogueFigures, Results, Series, Target } from './lib/results';
 import { coldStart } from './lib/startup';
@@ -31,22 +33,25 @@ import { printSummary } from './lib/summary';
 import { measureViewer, printViewer } from './lib/viewer';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const USAGE = `usage: npm run bench -- [--runs 5] [--skip-build] [--skip-lighthouse] [--skip-catalogue]
-       [--skip-viewer]
+const USAGE = `usage: npm run bench -- [--runs 9] [--skip-build] [--skip-startup] [--skip-lighthouse]
+       [--skip-catalogue] [--skip-viewer]
 
-Builds the app and two blank Ionic apps, serves them on 127.0.0.1 and measures their start-up in
-headless Chromium, then the app's catalogue screens against the local backend (started unless one
-runs). Prints the figures, writes bench/results/latest.json.
-  --runs N           runs of each measurement, 1 to 50
+Builds the app, two blank Ionic apps and the floor (the menu as a static page of the app's own
+look), serves them on 127.0.0.1 and measures their start-up in headless Chromium, then the app's
+catalogue screens against the local backend (started unless one runs). Prints the figures,
+writes bench/results/latest.json.
+  --runs N           runs of each measurement, 1 to 50; goals are judged from 9
   --skip-build       measure the builds already in dist/bench
+  --skip-startup     leave out the cold starts
   --skip-lighthouse  leave out Lighthouse's audit
   --skip-catalogue   leave out the catalogue screens (which rewrite the backend's catalogue)
   --skip-viewer      leave out the photo viewer`;
 
 function parseOptions(args: string[]) {
   const values = parseCommandLine(args, {
-    runs: { type: 'string', default: '5' },
+    runs: { type: 'string', default: '9' },
     'skip-build': { type: 'boolean', default: false },
+    'skip-startup': { type: 'boolean', default: false },
     'skip-lighthouse': { type: 'boolean', default: false },
     'skip-catalogue': { type: 'boolean', default: false },
     'skip-viewer': { type: 'boolean', default: false },
@@ -90,6 +95,14 @@ const TARGETS: Target[] = [
     url: '',
   },
   {
+    name: 'floor',
+    generate: (dir) => writeFloor(ROOT, dir),
+    project: [],
+    dir: 'dist/bench/floor',
+    firstScreen: { cards: 'app-menu ion-card', text: 'ABOUT US' },
+    url: '',
+  },
+  {
     name: 'standalone',
     project: ['baseline', '-c', 'production,standalone'],
     dir: 'dist/bench/baseline-standalone',
@@ -99,12 +112,22 @@ const TARGETS: Target[] = [
 ];
 const MEDIA_CATEGORY = 'WEDDINGS';
 const MEDIA_COUNT = 300;
-const CATEGORY_COUNTS = [10, 1000];
+/** Each catalogue size, in the profile it is measured in, and whether its scrolling is timed. */
+const CATEGORY_CASES: { count: number; profile: Profile; scroll: boolean }[] = [
+  { count: 10, profile: 'unthrottled', scroll: false },
+  { count: 1000, profile: 'unthrottled', scroll: false },
+  { count: 1000, profile: 'phone', scroll: true },
+  { count: 10_000, profile: 'phone', scroll: true },
+];
 
 const startedAt = Date.now();
 const elapsed = (): string => `${((Date.now() - startedAt) / 1000).toFixed(0)} s`;
 
 function build(target: Target): Promise<void> {
+  if (target.generate) {
+    target.generate(target.dir);
+    return Promise.resolve();
+  }
   const [command, ...builder] = target.builder ?? ['npx', 'ng', 'build'];
   const args = [...builder, ...target.project, '--output-path', target.dir, '--stats-json'];
   return new Promise<void>((done, fail) => {
@@ -126,10 +149,9 @@ function alternated<T>(list: T[], run: number): T[] {
 
 async function measureStartUp(browser: Browser, results: Results): Promise<void> {
   for (let run = 0; run < RUNS; run++) {
-    for (const throttled of [false, true]) {
+    for (const profile of Object.keys(PROFILES) as Profile[]) {
       for (const target of alternated(TARGETS, run)) {
-        const result = await coldStart(browser, target, { throttled });
-        results[target.name][throttled ? 'throttled' : 'unthrottled'].push(result);
+        results[target.name][profile].push(await coldStart(browser, target, profile));
       }
     }
     console.log(`  start-up run ${run + 1}/${RUNS} done (${elapsed()})`);
@@ -152,22 +174,30 @@ async function measureLighthouse(results: Results): Promise<void> {
 
 async function measureCatalogue(browser: Browser, appUrl: string): Promise<CatalogueFigures> {
   const catalogue: CatalogueFigures = { categories: {}, media: {} };
-  for (const count of CATEGORY_COUNTS) {
+  for (const { count, profile, scroll } of CATEGORY_CASES) {
     const records = generatedCategories(count);
     await setCatalogue(records);
     const [id, first] = Object.entries(records)[0] as [string, CategoryRecord];
-    const runs: Series<CategoriesRun> = (catalogue.categories[count] = []);
+    const runs: Series<CategoriesRun> = (catalogue.categories[`${count}, ${profile}`] = []);
     try {
       for (let run = 0; run < RUNS; run++) {
         runs.push(
-          await categoriesRun(browser, appUrl, { count, firstRecord: { id, ...first }, run }),
+          await categoriesRun(browser, appUrl, {
+            count,
+            firstRecord: { id, ...first },
+            run,
+            profile,
+            scroll,
+          }),
         );
       }
       await expectCatalogueSize(count);
     } catch (error) {
       runs.error = (error as Error).message;
     }
-    console.log(`  ${count} categories ${runs.error ? 'FAILED' : 'done'} (${elapsed()})`);
+    console.log(
+      `  ${count} categories, ${profile} ${runs.error ? 'FAILED' : 'done'} (${elapsed()})`,
+    );
   }
   const sample = sampleCatalogue(ROOT);
   const files = Object.values(sample).find((r) => r.category === MEDIA_CATEGORY)?.img_name;
@@ -220,7 +250,7 @@ async function expectCatalogueSize(count: number): Promise<void> {
 
 async function main(): Promise<void> {
   const results: Results = Object.fromEntries(
-    TARGETS.map((t) => [t.name, { unthrottled: [], throttled: [], lighthouse: [] }]),
+    TARGETS.map((t) => [t.name, { unthrottled: [], phone: [], throttled: [], lighthouse: [] }]),
   );
   if (options['skip-build']) {
     const missing = TARGETS.filter((t) => !existsSync(join(ROOT, t.dir, 'browser/index.html')));
@@ -247,7 +277,7 @@ async function main(): Promise<void> {
     stopBackend = await ensureBackend(ROOT);
     browser = await launchBrowser();
     console.log(`Measuring with Chromium ${browser.version()}, ${RUNS} runs each…`);
-    await measureStartUp(browser, results);
+    if (!options['skip-startup']) await measureStartUp(browser, results);
     if (!options['skip-lighthouse']) await measureLighthouse(results);
     if (!options['skip-catalogue']) {
       catalogueTouched = true;

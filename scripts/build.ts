@@ -1,5 +1,6 @@
 // `npm run build -- [--policy-in-page] [ng build options]`: `ng build` with the same options, then
-// every script of the build is marked to be compiled while it loads (lib/compile-hints.ts). With
+// every script of the build is marked to be compiled while it loads (lib/compile-hints.ts) and the
+// app's page names the first screen's chunks to the parser (lib/module-preloads.ts). With
 // --policy-in-page the page also carries the configuration's content security policy
 // (content-security-policy.ts): the phone shells serve the build with no header. Every build that
 // is served or shipped goes through here: hosting, the phone shells, the browser tests and the
@@ -16,13 +17,15 @@ import {
   PRODUCTION_ENVIRONMENT_FILE,
 } from './lib/build-configurations';
 import { markScripts } from './lib/compile-hints';
+import { preloadFirstScreen } from './lib/module-preloads';
 
 const USAGE = `usage: npm run build -- [PROJECT] [-c CONFIGURATIONS] [--output-path DIR] [--policy-in-page]
        [ng build options]
 
 Builds the app with \`ng build\` and these options (\`npx ng build --help\` lists them all), then
-marks every script of the build with V8's compile hint. --policy-in-page writes the content
-security policy into index.html, for the phone shells, which serve the build with no header. CONFIGURATIONS: development (the default),
+marks every script of the build with V8's compile hint and has index.html preload the first
+screen's chunks. --policy-in-page writes the content security policy into index.html, for the
+phone shells, which serve the build with no header. CONFIGURATIONS: development (the default),
 production, local, or a list such as production,local. A production build refuses while
 ${PRODUCTION_ENVIRONMENT_FILE} holds its placeholders.`;
 const APP_PROJECT = 'orvanta';
@@ -83,14 +86,23 @@ function main(given: string[]): number {
     console.error(`build: ${error.message} (angular.json)`);
     return 2;
   }
-  const built = spawnSync('node_modules/.bin/ng', ['build', ...args], { stdio: 'inherit' });
+  // The metafile names the chunk each source file went into (lib/module-preloads.ts).
+  const stats = args.includes('--stats-json') ? [] : ['--stats-json'];
+  const built = spawnSync('node_modules/.bin/ng', ['build', ...args, ...stats], {
+    stdio: 'inherit',
+  });
   if (built.status !== 0) return built.status ?? 1;
-  const marked = markScripts(join(outputPath(args), 'browser'));
+  const browserDir = join(outputPath(args), 'browser');
+  const marked = markScripts(browserDir);
   console.log(`Marked ${marked.length} scripts to be compiled while they load.`);
+  if ((projectOf(args) ?? APP_PROJECT) === APP_PROJECT) {
+    const preloaded = preloadFirstScreen(browserDir, join(outputPath(args), 'browser-stats.json'));
+    console.log(`index.html preloads the first screen's ${preloaded.join(', ')}.`);
+  }
   if (given.includes(POLICY_IN_PAGE)) {
     const configurations = optionValue(args, ['-c', '--configuration']) ?? '';
     try {
-      writePolicyIntoPage(join(outputPath(args), 'browser', 'index.html'), configurations);
+      writePolicyIntoPage(join(browserDir, 'index.html'), configurations);
     } catch (error) {
       console.error(`build: ${(error as Error).message}`);
       return 1;

@@ -13,15 +13,24 @@ import { chromiumPath, isLoopbackUrl, OFFLINE_ARGS } from '../../testing/browser
 /** A mid-range phone's screen; the figures quoted for the blank starter were taken at this size. */
 export const VIEWPORT = { width: 390, height: 844 };
 
-export const SLOW_PHONE = {
-  cpuRate: 4,
-  network: {
-    offline: false,
-    latency: 150,
-    downloadThroughput: (1.6 * 1024 * 1024) / 8,
-    uploadThroughput: (750 * 1024) / 8,
-  },
+const SLOW_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
 };
+
+/**
+ * How a visit is slowed: `phone` is the phone shell, a slow processor reading the app's packaged
+ * files; `throttled` is a slow phone on a slow network, visiting the hosted app.
+ */
+export const PROFILES = {
+  unthrottled: {},
+  phone: { cpuRate: 4 },
+  throttled: { cpuRate: 4, network: SLOW_NETWORK },
+} satisfies Record<string, { cpuRate?: number; network?: typeof SLOW_NETWORK }>;
+
+export type Profile = keyof typeof PROFILES;
 
 /** One request as DevTools reported it; `bytes` counts the encoded body and the headers. */
 export interface RequestEntry {
@@ -59,7 +68,7 @@ export async function freshContext(browser: Browser): Promise<BrowserContext> {
 export async function instrument(
   context: BrowserContext,
   page: Page,
-  { throttled = false } = {},
+  profile: Profile = 'unthrottled',
 ): Promise<Network> {
   const cdp = await context.newCDPSession(page);
   const requests = new Map<string, RequestEntry>();
@@ -81,10 +90,12 @@ export async function instrument(
     if (entry) entry.done = entry.failed = true;
   });
   await cdp.send('Network.enable');
-  if (throttled) {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuRate });
-    await cdp.send('Network.emulateNetworkConditions', SLOW_PHONE.network);
-  }
+  const { cpuRate, network } = PROFILES[profile] as {
+    cpuRate?: number;
+    network?: typeof SLOW_NETWORK;
+  };
+  if (cpuRate) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+  if (network) await cdp.send('Network.emulateNetworkConditions', network);
   return { cdp, requests };
 }
 

@@ -4,7 +4,15 @@ import { OWNER_AUTHORIZATION } from '../../testing/backend-client';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { documentUrl, categoryFields, type CategoryRecord } from './backend';
-import { freshContext, instrument, pageScript, sleep, within, type Network } from './browser';
+import {
+  freshContext,
+  instrument,
+  pageScript,
+  sleep,
+  within,
+  type Network,
+  type Profile,
+} from './browser';
 import { eagerImages, pageProbe, type CardQuery, type PictureQuery } from './probe';
 
 const DEADLINE_MS = 30_000;
@@ -14,7 +22,15 @@ const CATEGORY_CARDS = 'app-home .category-card';
 export interface CategoriesRun {
   tapToCard: number;
   writeToGrid: number;
+  /** The share of frames that took longer than a 60 Hz screen's 16.7 ms while the grid scrolled. */
+  longFrames: number | null;
 }
+
+/** The grid scrolled down at a steady finger's pace, one step per frame, for this long. */
+const SCROLL_MS = 3_000;
+const SCROLL_STEP_PX = 40;
+/** A frame "over 16.7 ms" missed the next refresh: its interval is at least one and a half. */
+const LONG_FRAME_MS = 16.7 * 1.5;
 
 export interface MediaRun {
   tapToPicture: number;
@@ -26,11 +42,11 @@ export interface MediaRun {
 async function openMenu(
   browser: Browser,
   appUrl: string,
-  { eager = false } = {},
+  { eager = false, profile = 'unthrottled' as Profile } = {},
 ): Promise<{ context: BrowserContext; page: Page; network: Network }> {
   const context = await freshContext(browser);
   const page = await context.newPage();
-  const network = await instrument(context, page);
+  const network = await instrument(context, page, profile);
   if (eager) await page.addInitScript(pageScript(eagerImages, undefined));
   await page.addInitScript(pageScript(pageProbe, { firstScreen: MENU, deadlineMs: DEADLINE_MS }));
   await page.goto(appUrl, { waitUntil: 'commit', timeout: DEADLINE_MS });
@@ -72,7 +88,10 @@ async function tapUntil(
   return shownAt - tapAt;
 }
 
-/** Tap on CATEGORIES → first category card; then one REST rename → the grid showing it. */
+/**
+ * Tap on CATEGORIES → first category card; then, when `scroll`, the share of long frames while
+ * the whole grid scrolls; then one REST rename → the grid showing it.
+ */
 export async function categoriesRun(
   browser: Browser,
   appUrl: string,
@@ -80,9 +99,17 @@ export async function categoriesRun(
     count,
     firstRecord,
     run,
-  }: { count: number; firstRecord: CategoryRecord & { id: string }; run: number },
+    profile,
+    scroll,
+  }: {
+    count: number;
+    firstRecord: CategoryRecord & { id: string };
+    run: number;
+    profile: Profile;
+    scroll: boolean;
+  },
 ): Promise<CategoriesRun> {
-  const { context, page } = await openMenu(browser, appUrl);
+  const { context, page } = await openMenu(browser, appUrl, { profile });
   try {
     const tapToCard = await tapUntil(
       page,
@@ -100,6 +127,7 @@ export async function categoriesRun(
       ),
       `grid of ${count}`,
     );
+    const longFrames = scroll ? await scrolledLongFrames(page) : null;
     const label = `RENAMED ${count}-${run}`;
     const body = categoryFields({ ...firstRecord, category: label });
     // Sent from the page, as the studio's admin tools write, so the write and the frame are on one
@@ -132,10 +160,42 @@ export async function categoriesRun(
       'rename',
     );
     if (writeToGrid.ms === undefined) throw new Error(writeToGrid.error);
-    return { tapToCard, writeToGrid: writeToGrid.ms };
+    return { tapToCard, writeToGrid: writeToGrid.ms, longFrames };
   } finally {
     await context.close();
   }
+}
+
+/** Scrolls the categories grid down, one step each frame, and times the frames meanwhile. */
+async function scrolledLongFrames(page: Page): Promise<number> {
+  const share = await within(
+    SCROLL_MS + 10_000,
+    page.evaluate(
+      async ([scrollMs, step, longFrameMs]) => {
+        const content = document.querySelector('app-home ion-content') as
+          (Element & { getScrollElement(): Promise<HTMLElement> }) | null;
+        if (!content) return null;
+        const scroller = await content.getScrollElement();
+        scroller.scrollTop = 0;
+        // No named functions in here: the page has no `__name` for them (see pageScript).
+        const intervals: number[] = [];
+        const start = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+        for (let last = start; last - start < scrollMs;) {
+          scroller.scrollTop += step;
+          const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+          intervals.push(now - last);
+          last = now;
+        }
+        // Back at the top, where the rename's card is looked for.
+        scroller.scrollTop = 0;
+        return intervals.filter((interval) => interval >= longFrameMs).length / intervals.length;
+      },
+      [SCROLL_MS, SCROLL_STEP_PX, LONG_FRAME_MS] as const,
+    ),
+    'scrolling the grid',
+  );
+  if (share === null) throw new Error('no categories screen to scroll');
+  return share;
 }
 
 const STORAGE_PATH = `${LOCAL_HOST}:${LOCAL_STORAGE_PORT}/v0/b/`;

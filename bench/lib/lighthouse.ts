@@ -3,6 +3,7 @@
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { screenEmulationMetrics } from 'lighthouse/core/config/constants.js';
+import { ExecutionContext } from 'lighthouse/core/gather/driver/execution-context.js';
 
 import { chromiumPath, OFFLINE_ARGS } from '../../testing/browser';
 
@@ -16,6 +17,13 @@ export interface Audit {
   /** What Lighthouse printed as errors meanwhile, first lines only. */
   logged: string[];
 }
+
+// tsx compiles Lighthouse too, with esbuild's keepNames: the functions it sends into the page
+// (their source text) then call esbuild's `__name` helper, which the page lacks. Every script it
+// sends gets a stand-in that leaves names alone, as the benchmark's own page scripts bring.
+const serializeDeps = ExecutionContext.serializeDeps.bind(ExecutionContext);
+ExecutionContext.serializeDeps = (deps) =>
+  `var __name = (target) => target;\n${serializeDeps(deps)}`;
 
 export async function launchForLighthouse(): Promise<chromeLauncher.LaunchedChrome> {
   const flags = ['--headless=new', ...OFFLINE_ARGS];

@@ -23,6 +23,8 @@ export interface FirstScreenTimes {
   frameAt: number | null;
   /** When its text was painted, or null if it never was. */
   textAt: number | null;
+  /** The frame that drew the card past opacity 0.1, entrance and all, or null if none did. */
+  labelsAt: number | null;
 }
 
 /** What the probe leaves in the page as `window.__bench`. */
@@ -103,6 +105,29 @@ export function pageProbe({
     return null;
   }
 
+  /** The opacity the element is drawn at: its own times its ancestors', through shadow roots. */
+  function drawnOpacity(element: Element): number {
+    let opacity = 1;
+    for (let node: Element | null = element; node && node.nodeType === 1;) {
+      opacity *= Number(getComputedStyle(node).opacity);
+      node = node.parentElement ?? (node.getRootNode() as ShadowRoot).host ?? null;
+    }
+    return opacity;
+  }
+
+  /** The time of the first frame that draws `element` past `opacity`, or null by the deadline. */
+  function waitForOpacity(element: Element, opacity: number): Promise<number | null> {
+    const start = performance.now();
+    return new Promise((resolve) => {
+      const check = (now: number): void => {
+        if (drawnOpacity(element) > opacity) resolve(now);
+        else if (performance.now() - start > deadlineMs) resolve(null);
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
+  }
+
   const finders: { [K in keyof Queries]: (query: Queries[K]) => Element | null } = {
     card: findCard,
     picture: findPicture,
@@ -139,6 +164,7 @@ export function pageProbe({
    */
   function watchFirstScreen(query: CardQuery): Promise<FirstScreenTimes> {
     const TEXT_GRACE_MS = 1000;
+    const LABELS_OPACITY = 0.1;
     // Element Timing's entries, which the DOM library does not describe yet.
     const texts: (PerformanceEntry & { element: Element | null; renderTime: number })[] = [];
     const observer = new PerformanceObserver((list) =>
@@ -165,29 +191,31 @@ export function pageProbe({
     });
     mutations.observe(document, { childList: true, subtree: true });
     const start = performance.now();
-    return waitFor('card', query).then(
-      (frameAt) =>
-        new Promise<FirstScreenTimes>((resolve) => {
-          const card = frameAt === null ? null : findCard(query);
-          const check = (): void => {
-            const painted = texts.find(
-              (entry) => card?.contains(entry.element) && entry.renderTime > 0,
-            );
-            // Chromium reports no paint for text first drawn at opacity 0, as an entrance
-            // from transparent draws it: past a grace period the card's own frame stands in.
-            const unreported = frameAt !== null && performance.now() - frameAt > TEXT_GRACE_MS;
-            if (card === null || painted || unreported || performance.now() - start > deadlineMs) {
-              mutations.disconnect();
-              observer.disconnect();
-              resolve({
-                frameAt,
-                textAt: painted ? painted.renderTime : unreported ? frameAt : null,
-              });
-            } else requestAnimationFrame(check);
-          };
-          check();
-        }),
-    );
+    return waitFor('card', query).then((frameAt) => {
+      const card = frameAt === null ? null : findCard(query);
+      const textPainted = new Promise<number | null>((resolve) => {
+        const check = (): void => {
+          const painted = texts.find(
+            (entry) => card?.contains(entry.element) && entry.renderTime > 0,
+          );
+          // Chromium reports no paint for text first drawn at opacity 0, as an entrance
+          // from transparent draws it: past a grace period the card's own frame stands in.
+          const unreported = frameAt !== null && performance.now() - frameAt > TEXT_GRACE_MS;
+          if (card === null || painted || unreported || performance.now() - start > deadlineMs) {
+            mutations.disconnect();
+            observer.disconnect();
+            resolve(painted ? painted.renderTime : unreported ? frameAt : null);
+          } else requestAnimationFrame(check);
+        };
+        check();
+      });
+      const labelsShown = card ? waitForOpacity(card, LABELS_OPACITY) : Promise.resolve(null);
+      return Promise.all([textPainted, labelsShown]).then(([textAt, labelsAt]) => ({
+        frameAt,
+        textAt,
+        labelsAt,
+      }));
+    });
   }
 }
 

@@ -1,5 +1,6 @@
 // The shapes of one run's figures: gathered by run.ts, read by summary.ts and breakdown.ts and
 // written to bench/results/latest.json.
+import type { Profile } from './browser';
 import type { CategoriesRun, MediaRun } from './catalogue';
 import type { Audit } from './lighthouse';
 import type { CardQuery } from './probe';
@@ -9,6 +10,8 @@ export interface Target {
   name: string;
   /** The command that builds it, when not `ng build`. */
   builder?: string[];
+  /** Writes it into `dir` instead, when it is no Angular project. */
+  generate?: (dir: string) => void;
   project: string[];
   dir: string;
   /** The card whose showing ends start-up. */
@@ -17,11 +20,7 @@ export interface Target {
   url: string;
 }
 
-export interface TargetResults {
-  unthrottled: ColdStart[];
-  throttled: ColdStart[];
-  lighthouse: Audit[];
-}
+export type TargetResults = Record<Profile, ColdStart[]> & { lighthouse: Audit[] };
 
 export type Results = Record<string, TargetResults>;
 
@@ -29,7 +28,8 @@ export type Results = Record<string, TargetResults>;
 export type Series<T> = T[] & { error?: string };
 
 export interface CatalogueFigures {
-  categories: Record<number, Series<CategoriesRun>>;
+  /** By catalogue size and profile, "10000, phone". */
+  categories: Record<string, Series<CategoriesRun>>;
   media: Record<string, { lazy: MediaRun[]; eager: MediaRun[]; error?: string }>;
   mediaDistinctFiles?: number;
 }

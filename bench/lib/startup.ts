@@ -1,7 +1,15 @@
 // One cold start: a first visit in a fresh context, timed to the first screen's card.
 import type { Browser } from 'playwright-core';
 
-import { freshContext, instrument, isScript, pageScript, sleep, within } from './browser';
+import {
+  freshContext,
+  instrument,
+  isScript,
+  pageScript,
+  sleep,
+  within,
+  type Profile,
+} from './browser';
 import { recordFrames, type FrameColour } from './first-frame';
 import { pageProbe } from './probe';
 import type { Target } from './results';
@@ -13,6 +21,8 @@ export interface ColdStart {
   visibleMs: number;
   firstFrame: (FrameColour & { at: number }) | null;
   cardFrameMs: number;
+  /** The first frame in which the card is drawn at an opacity past 0.1: its label can be read. */
+  labelsMs: number | null;
   textPaintMs: number;
   fcpMs: number | null;
   jsBytes: number;
@@ -27,20 +37,22 @@ export interface ColdStart {
 export async function coldStart(
   browser: Browser,
   target: Target,
-  { throttled }: { throttled: boolean },
+  profile: Profile,
 ): Promise<ColdStart> {
   const context = await freshContext(browser);
   try {
     const page = await context.newPage();
-    const { cdp, requests } = await instrument(context, page, { throttled });
+    const { cdp, requests } = await instrument(context, page, profile);
     const frames = await recordFrames(cdp);
     await page.addInitScript(
       pageScript(pageProbe, { firstScreen: target.firstScreen, deadlineMs: DEADLINE_MS }),
     );
     await page.goto(target.url, { waitUntil: 'commit', timeout: DEADLINE_MS });
-    const { frameAt, textAt } = await within(
+    const { frameAt, textAt, labelsAt } = await within(
       DEADLINE_MS + 5_000,
-      page.evaluate(() => window.__bench.firstScreen ?? { frameAt: null, textAt: null }),
+      page.evaluate(
+        () => window.__bench.firstScreen ?? { frameAt: null, textAt: null, labelsAt: null },
+      ),
       `${target.name}: first screen`,
     );
     if (frameAt === null) throw new Error(`${target.name}: first screen never became visible`);
@@ -73,6 +85,7 @@ export async function coldStart(
       visibleMs: visibleAt,
       firstFrame: firstFrame && { ...firstFrame, at: firstFrame.at - origin },
       cardFrameMs: frameAt,
+      labelsMs: labelsAt === null ? null : Math.max(labelsAt, visibleAt),
       textPaintMs: textAt,
       fcpMs: fcp,
       jsBytes: scripts.reduce((sum, r) => sum + (r.bytes ?? 0), 0),

@@ -1,10 +1,20 @@
 // The benchmark's printed report: the start-up table against the baselines with the goals, the
 // first frames, the catalogue screens and what the start-up JavaScript is made of.
 import type { Breakdown } from './breakdown';
-import { firstFrameGoal, GOALS, type Goal } from './goals';
+import { PROFILES, type Profile } from './browser';
+import { firstFrameGoal, GOALS, judge, RUNS_TO_JUDGE, type Goal } from './goals';
 import { bytes, median, ms, printTable, spread, type Figure } from './report';
-import type { MediaRun } from './catalogue';
+import type { CategoriesRun, MediaRun } from './catalogue';
 import type { CatalogueFigures, Results, Target, TargetResults } from './results';
+import type { ColdStart } from './startup';
+
+const PROFILE_NAMES: Record<Profile, string> = {
+  unthrottled: 'unthrottled',
+  phone: 'phone shell',
+  throttled: 'throttled',
+};
+
+const valid = (list: readonly Figure[]): number => list.filter((v) => Number.isFinite(v)).length;
 
 /** The keys of a run's record whose values are figures. */
 type FigureKey<T> = { [K in keyof T]: T[K] extends Figure ? K : never }[keyof T];
@@ -28,7 +38,8 @@ export function printSummary({
   catalogue?: CatalogueFigures;
   breakdown: Breakdown;
 }): void {
-  const [app, base, ref] = targets.map((t) => results[t.name] as TargetResults);
+  const named = (name: string): TargetResults => results[name] as TargetResults;
+  const columns = ['app', 'baseline', 'floor', 'standalone'].map(named);
   const row = <T>(
     label: string,
     key: FigureKey<T>,
@@ -36,50 +47,60 @@ export function printSummary({
     format: (value: number) => string,
     goal?: Goal,
   ): string[] => {
-    const values = [app, base, ref].map((t) => pick(list(t), key));
-    const [a, b, c] = values.map(median);
-    const ratio = b ? a / b : NaN;
+    const values = columns.map((t) => pick(list(t), key));
+    const [app, blank, floor, standalone] = values.map(median);
+    const ratio = (reference: number): string => {
+      const r = app / reference;
+      return Number.isFinite(r) ? r.toFixed(2) : '-';
+    };
     const lost = (list: Figure[]): string => {
       const valid = list.filter((v) => Number.isFinite(v)).length;
       return valid < list.length ? ` [${valid} of ${list.length} valid]` : '';
     };
+    const withSpread = (i: number): string =>
+      `${format([app, blank, floor][i])} ${spread(values[i], format)}${lost(values[i])}`;
+    const judged = (goal: Goal): string => {
+      const reference = goal.against === 'floor' ? floor : blank;
+      const runs = Math.min(...[0, goal.against === 'floor' ? 2 : 1].map((i) => valid(values[i])));
+      return judge(goal, app, reference, runs);
+    };
     return [
       label,
-      `${format(a)} ${spread(values[0], format)}${lost(values[0])}`,
-      `${format(b)} ${spread(values[1], format)}${lost(values[1])}`,
-      Number.isFinite(ratio) ? ratio.toFixed(2) : '-',
-      goal ? goal(a, ratio) : '',
-      `${format(c)}`,
+      withSpread(0),
+      withSpread(1),
+      ratio(blank),
+      withSpread(2),
+      ratio(floor),
+      goal ? judged(goal) : '',
+      format(standalone),
     ];
   };
   const kb = (v: number): string => bytes(v);
+  const profileRows = (
+    label: string,
+    key: FigureKey<ColdStart>,
+    format: (value: number) => string,
+    goals: Partial<Record<Profile, Goal>> = {},
+  ): string[][] =>
+    (Object.keys(PROFILES) as Profile[]).map((profile) =>
+      row(`${label}, ${PROFILE_NAMES[profile]}`, key, (t) => t[profile], format, goals[profile]),
+    );
   const rows = [
-    row(
-      'JS before the entrance starts, throttled',
-      'jsBytes',
-      (t) => t.throttled,
-      kb,
-      GOALS.startUpScript,
-    ),
-    row(
-      'JS before the entrance starts, unthrottled',
-      'jsBytes',
-      (t) => t.unthrottled,
-      kb,
-      GOALS.startUpScript,
-    ),
-    row('Entrance starts, unthrottled', 'visibleMs', (t) => t.unthrottled, ms),
-    row('Entrance starts, throttled', 'visibleMs', (t) => t.throttled, ms, GOALS.entranceThrottled),
-    row('First contentful paint, unthrottled', 'fcpMs', (t) => t.unthrottled, ms),
-    row(
-      'First contentful paint, throttled',
-      'fcpMs',
-      (t) => t.throttled,
-      ms,
-      GOALS.firstContentfulPaintThrottled,
-    ),
+    ...profileRows('JS before the entrance starts', 'jsBytes', kb, {
+      unthrottled: GOALS.startUpScript,
+      phone: GOALS.startUpScript,
+      throttled: GOALS.startUpScript,
+    }),
+    ...profileRows('Entrance starts', 'visibleMs', ms, {
+      phone: GOALS.entrancePhoneAgainstFloor,
+      throttled: GOALS.entranceThrottled,
+    }),
+    ...profileRows('Labels visible', 'labelsMs', ms, { phone: GOALS.labelsPhone }),
+    ...profileRows('First contentful paint', 'fcpMs', ms, {
+      throttled: GOALS.firstContentfulPaintThrottled,
+    }),
   ];
-  if (app.lighthouse.length > 0) {
+  if (named('app').lighthouse.length > 0) {
     rows.push(
       row(
         'Lighthouse mobile score',
@@ -94,14 +115,26 @@ export function printSummary({
     );
   }
   console.log(
-    `\nStart-up, median of ${runs} cold visits each at 390×844 (min–max in brackets). Entrance` +
-      ' starts = the first card laid out, unhidden, past opacity 0 and its text painted (Element' +
-      ' Timing); JS = encoded bodies + response headers of scripts whose response had ended by' +
-      " then; first contentful paint = the page's own paint timing;" +
-      ' throttled = CPU 4×, 150 ms RTT, 1.6 Mbit/s; Lighthouse = mobile preset, simulated throttling).',
+    `\nStart-up, median of ${runs} cold visits each at 390×844 (min–max in brackets), alternating.` +
+      ' Entrance starts = the first card laid out, unhidden, past opacity 0 and its text painted' +
+      ' (Element Timing); labels visible = that card drawn past opacity 0.1; JS = encoded bodies +' +
+      ' response headers of scripts whose response had ended by the entrance; first contentful' +
+      " paint = the page's own paint timing; phone shell = CPU 4×, packaged files; throttled =" +
+      ' CPU 4×, 150 ms RTT, 1.6 Mbit/s; Lighthouse = mobile preset, simulated throttling. Floor =' +
+      " the menu as a static page with the app's own look and font. Goals are judged from" +
+      ` ${RUNS_TO_JUDGE} runs; Lighthouse timings are equal within its 0.1 s rounding.`,
   );
   printTable(
-    ['', 'app', 'baseline (NgModule+zone)', 'app/base', 'goal', 'ref: standalone+zoneless'],
+    [
+      '',
+      'app',
+      'blank (NgModule+zone)',
+      'app/blank',
+      'floor (static menu)',
+      'app/floor',
+      'goal',
+      'standalone+zoneless',
+    ],
     rows,
   );
   console.log(
@@ -114,12 +147,26 @@ export function printSummary({
 
   if (catalogue) {
     console.log(`\nCatalogue screens (app), median of ${runs} (min–max):`);
-    const catRows = Object.entries(catalogue.categories).map(([count, list]) => [
-      `${count} categories`,
-      `${ms(median(pick(list, 'tapToCard')))} ${spread(pick(list, 'tapToCard'), ms)}`,
-      `${ms(median(pick(list, 'writeToGrid')))} ${spread(pick(list, 'writeToGrid'), ms)}`,
+    const share = (v: number): string => (Number.isFinite(v) ? `${Math.round(v * 100)} %` : '-');
+    const cell = (list: CategoriesRun[], key: FigureKey<CategoriesRun>, format = ms): string =>
+      valid(pick(list, key)) === 0
+        ? '-'
+        : `${format(median(pick(list, key)))} ${spread(pick(list, key), format)}`;
+    const catRows = Object.entries(catalogue.categories).map(([name, list]) => [
+      caseLabel(name),
+      cell(list, 'tapToCard'),
+      cell(list, 'writeToGrid'),
+      cell(list, 'longFrames', share),
     ]);
-    printTable(['', 'tap CATEGORIES → first card', 'REST rename → grid shows it'], catRows);
+    printTable(
+      [
+        '',
+        'tap CATEGORIES → first card',
+        'REST rename → grid shows it',
+        'frames over 16.7 ms while scrolling',
+      ],
+      catRows,
+    );
     for (const [count, list] of Object.entries(catalogue.categories)) {
       if (list.error) console.log(`  ${count} categories: FAILED (${list.error})`);
     }
@@ -171,8 +218,16 @@ export function printSummary({
   );
 }
 
+/** "10000, phone" as "10,000 categories, phone shell". */
+function caseLabel(name: string): string {
+  const [count, profile] = name.split(', ');
+  return `${Number(count).toLocaleString('en')} categories, ${PROFILE_NAMES[profile as Profile]}`;
+}
+
 function firstFrameRow(name: string, result: TargetResults): string[] {
-  const frames = [...result.unthrottled, ...result.throttled].map((r) => r.firstFrame);
+  const frames = (Object.keys(PROFILES) as Profile[]).flatMap((p) =>
+    result[p].map((r) => r.firstFrame),
+  );
   const seen = frames.filter((frame) => frame !== null);
   const white = seen.filter((f) => f.whiteShare > 0.5).length;
   const middle = seen.sort((a, b) => a.whiteShare - b.whiteShare)[Math.floor(seen.length / 2)];

@@ -4,7 +4,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { isLoopbackUrl } from '../../testing/browser';
-import { SLOW_PHONE, sleep, VIEWPORT, within } from './browser';
+import { PROFILES, sleep, VIEWPORT, within } from './browser';
 import { median, ms, printTable } from './report';
 
 const DEADLINE_MS = 30_000;
@@ -186,7 +186,7 @@ export async function measureViewer(
     const cpu4x: number[] = [];
     for (const [rate, times] of [
       [1, unthrottled],
-      [SLOW_PHONE.cpuRate, cpu4x],
+      [PROFILES.phone.cpuRate, cpu4x],
     ] as const) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       for (let run = 0; run < runs; run++) {

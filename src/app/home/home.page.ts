@@ -16,8 +16,10 @@ export class HomePage {
   readonly dataService = inject(AllService);
   readonly router = inject(Router);
   readonly categories = signal<readonly CategoryRecord[]>([]);
-  /** The grid's lines of two cells, made anew with every list. */
-  protected readonly lines = computed(() => inLinesOfTwo(this.categories()));
+  /** The grid's lines of two cells, in groups of lines, made anew with every list. */
+  protected readonly groups = computed(() =>
+    inGroupsOf(LINES_PER_GROUP, inGroupsOf(2, this.categories())),
+  );
   protected readonly wallpaper = WALLPAPER_CATEGORY;
 
   constructor() {
@@ -46,10 +48,18 @@ export class HomePage {
   }
 }
 
-function inLinesOfTwo<T>(list: readonly T[]): (readonly T[])[] {
-  const lines: (readonly T[])[] = [];
-  for (let start = 0; start < list.length; start += 2) {
-    lines.push(list.slice(start, start + 2));
+/**
+ * The browser skips the rendering of a group of lines while it is far from the screen. One group
+ * per line cost a large catalogue most of each scrolled frame in tracking which lines were near;
+ * a group of this many lines (ten screens tall) keeps that tracking small, while the one or two
+ * groups drawn at a time hold few enough cards to draw quickly.
+ */
+const LINES_PER_GROUP = 20;
+
+function inGroupsOf<T>(size: number, list: readonly T[]): (readonly T[])[] {
+  const groups: (readonly T[])[] = [];
+  for (let start = 0; start < list.length; start += size) {
+    groups.push(list.slice(start, start + size));
   }
-  return lines;
+  return groups;
 }

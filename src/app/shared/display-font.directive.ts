@@ -5,10 +5,6 @@ import { afterNextPaint } from './after-next-paint';
 /** Where the display font "Merienda One" is asked for: a stylesheet of the web font service. */
 export const DISPLAY_FONT_STYLESHEET = new InjectionToken<string>('DISPLAY_FONT_STYLESHEET');
 
-export function displayFontStylesheet(fontServiceUrl: string): string {
-  return `${fontServiceUrl}/css2?family=Merienda+One&display=swap`;
-}
-
 /** The page's one request for the display font, and when it has ended. */
 @Injectable({ providedIn: 'root' })
 export class DisplayFontRequest {
