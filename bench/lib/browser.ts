@@ -108,13 +108,16 @@ export function isScript(entry: RequestEntry): boolean {
 }
 
 /**
- * An init script that runs `script(arg)` in the page. tsx compiles the benchmark with esbuild's
- * keepNames, which follows each named function inside `script` with a call to its `__name`
- * helper; the page has no such helper, so the script brings a stand-in that leaves names alone.
+ * tsx compiles the benchmark (and Lighthouse) with esbuild's keepNames, which follows each named
+ * function with a call to its `__name` helper. Functions whose source text is sent into a page
+ * call it there, where there is no such helper: this stand-in, leaving names alone, goes first.
  */
+export const NAME_HELPER_STANDIN = 'globalThis.__name = (target) => target;';
+
+/** An init script that runs `script(arg)` in the page, with the name helper's stand-in. */
 export function pageScript<T>(script: (arg: T) => void, arg: T): { content: string } {
   return {
-    content: `(() => { const __name = (target) => target; (${script})(${JSON.stringify(arg)}); })();`,
+    content: `(() => { ${NAME_HELPER_STANDIN} (${script})(${JSON.stringify(arg)}); })();`,
   };
 }
 

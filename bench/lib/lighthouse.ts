@@ -6,6 +6,7 @@ import { screenEmulationMetrics } from 'lighthouse/core/config/constants.js';
 import { ExecutionContext } from 'lighthouse/core/gather/driver/execution-context.js';
 
 import { chromiumPath, OFFLINE_ARGS } from '../../testing/browser';
+import { NAME_HELPER_STANDIN } from './browser';
 
 export interface Audit {
   score: number | null;
@@ -18,12 +19,9 @@ export interface Audit {
   logged: string[];
 }
 
-// tsx compiles Lighthouse too, with esbuild's keepNames: the functions it sends into the page
-// (their source text) then call esbuild's `__name` helper, which the page lacks. Every script it
-// sends gets a stand-in that leaves names alone, as the benchmark's own page scripts bring.
+// tsx compiles Lighthouse too: every script Lighthouse sends into the page gets the stand-in.
 const serializeDeps = ExecutionContext.serializeDeps.bind(ExecutionContext);
-ExecutionContext.serializeDeps = (deps) =>
-  `var __name = (target) => target;\n${serializeDeps(deps)}`;
+ExecutionContext.serializeDeps = (deps) => `${NAME_HELPER_STANDIN}\n${serializeDeps(deps)}`;
 
 export async function launchForLighthouse(): Promise<chromeLauncher.LaunchedChrome> {
   const flags = ['--headless=new', ...OFFLINE_ARGS];

@@ -4,7 +4,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { isLoopbackUrl } from '../../testing/browser';
-import { PROFILES, sleep, VIEWPORT, within } from './browser';
+import { NAME_HELPER_STANDIN, PROFILES, sleep, VIEWPORT, within } from './browser';
 import { median, ms, printTable } from './report';
 
 const DEADLINE_MS = 30_000;
@@ -93,9 +93,8 @@ async function openPortraits(browser: Browser, appUrl: string) {
     (url) => !isLoopbackUrl(url),
     (route) => route.abort('blockedbyclient'),
   );
-  // tsx keeps function names with a helper of its own, which the functions this file hands to
-  // the page then call there.
-  await context.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  // The functions this file hands to the page call tsx's name helper there.
+  await context.addInitScript({ content: NAME_HELPER_STANDIN });
   const page = await context.newPage();
   await page.goto(appUrl, { timeout: DEADLINE_MS });
   await page.locator('app-menu ion-card', { hasText: 'CATEGORIES' }).click();
