@@ -1,11 +1,11 @@
 // `npm run backend`: the local Firestore, Storage download endpoint and font service.
-import { parseArgs } from 'node:util';
 import {
   LOCAL_DOWNLOAD_TOKEN,
   LOCAL_FIRESTORE_PORT,
   LOCAL_HOST,
   LOCAL_STORAGE_PORT,
 } from '../src/environments/local-project';
+import { parseOptions, parsePort, UsageError } from '../scripts/lib/command-line';
 import { PortInUseError, startBackend, type Backend } from './backend';
 
 const USAGE =
@@ -29,39 +29,18 @@ interface CommandLine {
   token: string;
 }
 
-class BackendUsageError extends Error {}
-
-function parsePort(text: string, flag: string): number {
-  const port = Number(text);
-  if (!/^\d+$/.test(text) || port > 65535) {
-    throw new BackendUsageError(`--${flag} must be a port number from 0 to 65535, got "${text}"`);
-  }
-  return port;
-}
-
 function parseCommandLine(args: string[]): CommandLine | 'help' {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        'firestore-port': { type: 'string', default: String(LOCAL_FIRESTORE_PORT) },
-        'storage-port': { type: 'string', default: String(LOCAL_STORAGE_PORT) },
-        data: { type: 'string', default: 'local-backend/data' },
-        token: { type: 'string', default: LOCAL_DOWNLOAD_TOKEN },
-        help: { type: 'boolean', short: 'h', default: false },
-      },
-    }));
-  } catch (error) {
-    throw new BackendUsageError((error as Error).message);
-  }
+  const values = parseOptions(args, {
+    'firestore-port': { type: 'string', default: String(LOCAL_FIRESTORE_PORT) },
+    'storage-port': { type: 'string', default: String(LOCAL_STORAGE_PORT) },
+    data: { type: 'string', default: 'local-backend/data' },
+    token: { type: 'string', default: LOCAL_DOWNLOAD_TOKEN },
+  });
   if (values.help) return 'help';
-  if (values.token === '') throw new BackendUsageError('--token must not be empty');
+  if (values.token === '') throw new UsageError('--token must not be empty');
   return {
-    firestorePort: parsePort(values['firestore-port'], 'firestore-port'),
-    storagePort: parsePort(values['storage-port'], 'storage-port'),
+    firestorePort: parsePort(values['firestore-port'], 'firestore-port', { allowZero: true }),
+    storagePort: parsePort(values['storage-port'], 'storage-port', { allowZero: true }),
     dataDir: values.data,
     token: values.token,
   };
