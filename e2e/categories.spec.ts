@@ -168,6 +168,50 @@ test.describe('categories screen', () => {
     ]);
   });
 
+  test('a large catalogue shows its first cards before the rest are made, and a change while they are made rebuilds the whole grid', async ({
+    page,
+  }) => {
+    const count = 600;
+    const number = (n: number) => String(n).padStart(3, '0');
+    const label = (n: number) => `CATEGORY ${number(n)}`;
+    await setCatalogue(
+      Object.fromEntries(
+        Array.from({ length: count }, (_, n) => [
+          `c${number(n)}`,
+          { category: label(n), index: n },
+        ]),
+      ),
+    );
+    // The number of cards in the first frame that has any, counted in the page itself.
+    await page.addInitScript((selector) => {
+      const count = () => {
+        const drawn = document.querySelectorAll(selector).length;
+        if (drawn > 0) (window as { firstDrawn?: number }).firstDrawn = drawn;
+        else requestAnimationFrame(count);
+      };
+      requestAnimationFrame(count);
+    }, 'app-home .category-card');
+    await openCategories(page);
+    await expect(cards(page).first()).toBeVisible();
+    expect(await page.evaluate(() => (window as { firstDrawn?: number }).firstDrawn)).toBeLessThan(
+      count,
+    );
+    await expect(cards(page)).toHaveCount(count);
+
+    await markCards(page);
+    await putDocument('c001', { category: 'RENAMED', index: 1 });
+    await expect(cards(page).nth(1)).toHaveText('RENAMED');
+    await expect(cards(page)).toHaveCount(count);
+    await putDocument('c002', { category: 'RENAMED AGAIN', index: 2 });
+    await expect(cards(page).nth(2)).toHaveText('RENAMED AGAIN');
+    await expect(cards(page)).toHaveCount(count);
+    await expect(cards(page).nth(count - 1)).toHaveText(label(count - 1));
+    const stale = await cards(page).evaluateAll(
+      (all) => all.filter((card) => (card as { old?: boolean }).old).length,
+    );
+    expect(stale).toBe(0);
+  });
+
   test('records carry every field as stored, an `id` field over the identifier', async ({
     page,
     consoleEntries,
