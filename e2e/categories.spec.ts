@@ -184,12 +184,12 @@ test.describe('categories screen', () => {
     );
     // The number of cards in the first frame that has any, counted in the page itself.
     await page.addInitScript((selector) => {
-      const count = () => {
+      const countOnceDrawn = () => {
         const drawn = document.querySelectorAll(selector).length;
         if (drawn > 0) (window as { firstDrawn?: number }).firstDrawn = drawn;
-        else requestAnimationFrame(count);
+        else requestAnimationFrame(countOnceDrawn);
       };
-      requestAnimationFrame(count);
+      requestAnimationFrame(countOnceDrawn);
     }, 'app-home .category-card');
     await openCategories(page);
     await expect(cards(page).first()).toBeVisible();
