@@ -5,6 +5,7 @@
 import { SMALL_COPIES_FOLDER, smallCopyName } from '../core/catalogue-schema';
 import { canonical, fieldsFromJson, jsonFromFields, type Fields, type Json } from '../core/values';
 import type { MediaEntry } from './check';
+import { keptTokens } from './download-tokens';
 import { mapBounded } from './in-parallel';
 import { listPhotos, photosDocumentName, type DocumentWrite } from './firestore-rest';
 import { preparationSettings, type Size } from './prepare-media';
@@ -22,6 +23,8 @@ export interface PlannedObject {
   /** SHA-256 of the source file and the preparation settings, kept in the object's metadata. */
   source: string;
   replaces: boolean;
+  /** The download tokens it is to carry: the app's, and any others the object had. */
+  tokens: string[];
 }
 
 export interface PlannedFile {
@@ -64,7 +67,8 @@ export async function planPublish(
       wanted.add(name);
       const settings = preparationSettings(entry, size, options.originals);
       const source = `${hashes[position]} ${settings}`;
-      return { name, size, source, replaces: remote.has(name) };
+      const tokens = keptTokens(target.downloadToken, remote.get(name));
+      return { name, size, source, replaces: remote.has(name), tokens };
     });
     const stale = objects.filter(
       (object) => !isUpToDate(remote.get(object.name), object.source, entry, target.downloadToken),

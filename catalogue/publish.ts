@@ -27,6 +27,7 @@ import {
   MEDIA_CACHE_CONTROL,
   planPublish,
   type PlannedFile,
+  type PlannedObject,
   type PublishPlan,
 } from './publish-plan';
 import {
@@ -192,7 +193,7 @@ class PublishRun {
       try {
         this.progress.sending(object.name, 0);
         await uploads.run(() =>
-          uploadObject(this.target, object.name, prepared, this.settingsOf(entry, object.source), {
+          uploadObject(this.target, object.name, prepared, this.settingsOf(entry, object), {
             sessions: this.sessions,
             onProgress: (sent) => this.progress.sending(object.name, sent),
             onResume: () => this.progress.note(`resuming the upload of ${object.name}`),
@@ -208,11 +209,11 @@ class PublishRun {
     this.progress.uploaded(entry.name, bytes);
   }
 
-  private settingsOf(entry: MediaEntry, source: string): ObjectSettings {
+  private settingsOf(entry: MediaEntry, object: PlannedObject): ObjectSettings {
     return {
       contentType: entry.contentType,
       cacheControl: MEDIA_CACHE_CONTROL,
-      metadata: { [TOKENS_KEY]: this.target.downloadToken, [SOURCE_KEY]: source },
+      metadata: { [TOKENS_KEY]: object.tokens.join(','), [SOURCE_KEY]: object.source },
     };
   }
 

@@ -23,6 +23,8 @@ export interface RemoteObject {
   cacheControl?: string;
   tokens: string[];
   source?: string;
+  /** Counts the changes of the object's settings; a metadata change names the one it read. */
+  metageneration?: string;
 }
 
 export interface ObjectSettings {
@@ -51,6 +53,7 @@ interface ObjectResource {
   contentType?: string;
   cacheControl?: string;
   metadata?: Record<string, unknown>;
+  metageneration?: string;
 }
 
 async function listPage(
@@ -61,7 +64,10 @@ async function listPage(
     `/storage/v1/b/${encodeURIComponent(target.bucketName)}/o`,
     target.storageApiUrl,
   );
-  url.searchParams.set('fields', 'items(name,contentType,cacheControl,metadata),nextPageToken');
+  url.searchParams.set(
+    'fields',
+    'items(name,contentType,cacheControl,metadata,metageneration),nextPageToken',
+  );
   if (pageToken) url.searchParams.set('pageToken', pageToken);
   let response: Response;
   try {
@@ -90,6 +96,7 @@ function remoteObject(item: ObjectResource): RemoteObject {
     ...(item.cacheControl !== undefined && { cacheControl: item.cacheControl }),
     tokens: tokens.split(',').filter((token) => token !== ''),
     ...(typeof source === 'string' && { source }),
+    ...(item.metageneration !== undefined && { metageneration: item.metageneration }),
   };
 }
 
@@ -217,6 +224,6 @@ export async function storageCall<T>(
   }
 }
 
-function bucketError(target: Target, what: string, detail: string): BucketError {
+export function bucketError(target: Target, what: string, detail: string): BucketError {
   return new BucketError(`Cloud Storage bucket ${target.bucketName}: could not ${what}: ${detail}`);
 }
