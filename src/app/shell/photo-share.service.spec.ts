@@ -40,7 +40,7 @@ function service(shell: Partial<ShellShare> = { isShell: false }): PhotoShare {
 
 /** The browser's Web Share, as far as it goes: none, addresses only, or files too. */
 function webShare(kind: 'none' | 'address' | 'file') {
-  const share = vi.fn(async (_data: ShareData) => undefined);
+  const share = vi.fn<(data: ShareData) => Promise<void>>(async () => undefined);
   vi.stubGlobal('navigator', {
     ...(kind !== 'none' && { share }),
     ...(kind === 'file' && { canShare: (data: ShareData) => (data.files?.length ?? 0) > 0 }),
