@@ -235,6 +235,11 @@ describe('native projects', () => {
       /<key>UIRequiredDeviceCapabilities<\/key>\s*<array>\s*<string>arm64<\/string>\s*<\/array>/,
     );
 
+    // "Save Image" in the share sheet writes to the photo library: without a reason the app is
+    // ended on the spot. The app itself never reads the library.
+    assert.match(plist, /<key>NSPhotoLibraryAddUsageDescription<\/key>\s*<string>[^<]+<\/string>/);
+    assert.doesNotMatch(plist, /NSPhotoLibraryUsageDescription|NSCameraUsageDescription/);
+
     const privacy = read('ios/App/App/PrivacyInfo.xcprivacy');
     assert.match(privacy, /<key>NSPrivacyTracking<\/key>\s*<false\/>/);
     assert.match(privacy, /<key>NSPrivacyTrackingDomains<\/key>\s*<array\/>/);
