@@ -51,7 +51,7 @@ options:
 examples:
   npm run catalogue -- init ~/Studio
   npm run catalogue -- check ~/Studio
-  GOOGLE_APPLICATION_CREDENTIALS=key.json npm run catalogue -- publish ~/Studio --dry-run
+  npm run catalogue -- publish ~/Studio --dry-run
   npm run catalogue -- publish ~/Studio -c local
   npm run catalogue -- pull ~/Live-copy
   npm run catalogue -- add-token "$(node -e 'console.log(crypto.randomUUID())')"
