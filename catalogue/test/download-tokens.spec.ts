@@ -117,10 +117,24 @@ describe('download token rotation against the local backend', () => {
     const dry = await tool('drop-token', NEW, '-c', 'local', '--dry-run');
     expect(dry.code).toBe(0);
     expect(every(await downloads(NEW), 200)).toBe(true);
+  });
 
-    const usage = await tool('drop-token', 'not-a-token', '-c', 'local');
-    expect(usage.code).toBe(2);
-    expect(usage.stderr).toMatch(/"not-a-token" is not a download token/);
+  it('a token command given something else than one token is a usage error', async () => {
+    const cases: [string[], RegExp][] = [
+      [['add-token'], /add-token needs a download TOKEN/],
+      [['drop-token', 'not-a-token'], /"not-a-token" is not a download token/],
+      [['add-token', NEW.toUpperCase()], /is not a download token: 36 characters, lowercase/],
+      [['add-token', NEW, OLD], /unexpected "5f3c8e2a/],
+      [['add-token', NEW, '--prune'], /--prune is an option of publish/],
+      [['add-token', NEW, '--yes'], /--yes is an option of publish and drop-token/],
+    ];
+    for (const [args, message] of cases) {
+      const usage = await tool(...args);
+      expect([usage.code, usage.stderr], args.join(' ')).toEqual([
+        2,
+        expect.stringMatching(message),
+      ]);
+    }
   });
 
   it('drop-token once the app ships with the new token: only the new one downloads', async () => {
