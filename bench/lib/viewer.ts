@@ -1,6 +1,7 @@
 // The media screen's photo viewer, driven by touch as on a phone: a tap to the first frame that
-// shows the picture, the frames of a pinch and a pan on a slowed CPU, and what a hundred openings
-// leave behind in the heap and in event listeners. Prints; never asserts.
+// shows the picture, the frames of a pinch and a pan on a slowed CPU, a swipe to the frame that
+// shows the next photo sharp on a slow phone and network, and what a hundred openings leave
+// behind in the heap and in event listeners. Prints; never asserts.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { isLoopbackUrl } from '../../testing/browser';
@@ -19,6 +20,10 @@ const GESTURE_STEPS = 40;
 const FRAME_BUDGET_MS = 32;
 const DOUBLE_TAP_GAP_MS = 350;
 const TAP_GOAL_MS = 100;
+/** How long a visitor looks at a photo before swiping to the next. */
+const LOOK_MS = 3_000;
+/** The swipe lands in about 200 ms; the next picture is sharp as it lands. */
+const SWIPE_GOAL_MS = 400;
 
 declare global {
   interface Window {
@@ -26,6 +31,8 @@ declare global {
     __viewerShown?: Promise<number>;
     /** The frames seen while a gesture runs. */
     __frames?: number[];
+    /** The time from a swipe's end to the frame that shows the next photo's full picture. */
+    __sharpAfterSwipe?: Promise<number>;
   }
 }
 
@@ -46,6 +53,8 @@ export interface ViewerFigures {
   /** Intervals between frames while two fingers pinch and one pans, CPU slowed 4×. */
   readonly pinchFrames: number[];
   readonly panFrames: number[];
+  /** A swipe's end → the frame with the next photo's full picture, slow phone and network. */
+  readonly swipeToSharp: number[];
   readonly before: Counters;
   readonly afterOne: Counters;
   readonly afterAll: Counters;
@@ -146,6 +155,64 @@ async function closeViewer(page: Page): Promise<void> {
   await page.locator(VIEWER).waitFor({ state: 'detached', timeout: DEADLINE_MS });
 }
 
+/**
+ * On a slow phone and network: opens the first photo, waits for its full picture and a while
+ * longer, as a visitor looks at it, then swipes to the second and answers the time from the
+ * finger's lift to the frame that shows the second one's full picture. A context of its own, so
+ * that no picture is in the cache from an earlier run.
+ */
+export async function swipeToSharp(browser: Browser, appUrl: string): Promise<number> {
+  const { context, page, cdp, touch, photo } = await openPortraits(browser, appUrl);
+  try {
+    const { cpuRate, network } = PROFILES.throttled;
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', network);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    const sharp = (position: number) =>
+      page.waitForFunction(
+        ({ query, position }) => {
+          const image = document.querySelector<HTMLImageElement>(query);
+          return (
+            !!image?.alt.includes(`photo ${position} of`) &&
+            !image.src.includes('small%2F') &&
+            image.complete &&
+            image.naturalWidth > 0
+          );
+        },
+        { query: PICTURE, position },
+        { timeout: DEADLINE_MS },
+      );
+    await touch.tap(photo);
+    await sharp(1);
+    await sleep(LOOK_MS);
+    await page.evaluate((picture) => {
+      window.__sharpAfterSwipe = new Promise<number>((done) => {
+        let liftedAt: number | undefined;
+        addEventListener('pointerup', (event) => (liftedAt = event.timeStamp), { capture: true });
+        requestAnimationFrame(function look(frameAt: number) {
+          const image = document.querySelector<HTMLImageElement>(picture);
+          const shown =
+            liftedAt !== undefined &&
+            !!image?.alt.includes('photo 2 of') &&
+            !image.src.includes('small%2F') &&
+            image.complete &&
+            image.naturalWidth > 0;
+          if (shown) done(frameAt - liftedAt!);
+          else requestAnimationFrame(look);
+        });
+      });
+    }, PICTURE);
+    await touch.drag([{ x: 330, y: 400 }], [{ x: 60, y: 410 }]);
+    return await within(
+      DEADLINE_MS,
+      page.evaluate(() => window.__sharpAfterSwipe ?? Promise.reject(new Error('no swipe probe'))),
+      'the sharp picture after a swipe',
+    );
+  } finally {
+    await context.close();
+  }
+}
+
 /** Intervals between the page's frames while `gesture` runs. */
 async function frameIntervals(page: Page, gesture: () => Promise<void>): Promise<number[]> {
   await page.evaluate(() => {
@@ -218,10 +285,13 @@ export async function measureViewer(
       await closeViewer(page);
     }
     const afterAll = await counters(cdp);
+    const swipes: number[] = [];
+    for (let run = 0; run < runs; run++) swipes.push(await swipeToSharp(browser, appUrl));
     return {
       tapToFrame: { unthrottled, cpu4x },
       pinchFrames,
       panFrames,
+      swipeToSharp: swipes,
       before,
       afterOne,
       afterAll,
@@ -269,6 +339,12 @@ export function printViewer(figures: ViewerFigures): void {
         ms(Math.max(...frames)),
         `≤ ${FRAME_BUDGET_MS} ms: ${goal(Math.max(...frames), FRAME_BUDGET_MS)}`,
       ]),
+      [
+        'swipe → next photo sharp, slow phone and network',
+        ms(median(figures.swipeToSharp)),
+        ms(Math.max(...figures.swipeToSharp)),
+        `≤ ${SWIPE_GOAL_MS} ms: ${goal(median(figures.swipeToSharp), SWIPE_GOAL_MS)}`,
+      ],
     ],
   );
   const { before, afterOne, afterAll, cycles } = figures;

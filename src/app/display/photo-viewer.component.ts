@@ -11,18 +11,13 @@ import {
 } from '@angular/core';
 
 import {
-  clampFrame,
-  DOUBLE_TAP_SCALE,
-  FITTED,
-  fittedSize,
-  type Frame,
-  isZoomed,
-  panFrame,
-  pinchFrame,
-  type Point,
-  type Size,
-  zoomAbout,
-} from './zoom-frame';
+  type GestureEffect,
+  type PointerSample,
+  ViewerGestures,
+  type ViewerState,
+  wheelFrame,
+} from './viewer-gestures';
+import { clampFrame, FITTED, fittedSize, type Frame, type Point, type Size } from './zoom-frame';
 
 export interface ViewerPhoto {
   /** What the card shows, in the browser's cache already: shown at once. */
@@ -33,32 +28,7 @@ export interface ViewerPhoto {
   readonly alt: string;
 }
 
-/** Movement under which a touch is still a tap, in CSS pixels. */
-const TAP_SLOP = 10;
-const DOUBLE_TAP_MS = 300;
-const DOUBLE_TAP_REACH = 40;
-/** A swipe further than this share of the stage, or a quick flick, moves to the next photo. */
-const SWIPE_SHARE = 0.2;
-/** A drag down further than this share of the stage, or a quick flick, closes the viewer. */
-const DISMISS_SHARE = 0.15;
-const FLICK_MS = 250;
-const FLICK_DISTANCE = 30;
-/** How much a swipe past the first or last photo still moves it. */
-const EDGE_RESISTANCE = 0.3;
 const SETTLE_MS = 200;
-
-type Gesture =
-  | { readonly kind: 'none' }
-  /** One finger down that has not moved enough to say what it does. */
-  | { readonly kind: 'touch'; readonly start: Point; readonly time: number }
-  | { readonly kind: 'pan'; readonly start: Point; readonly from: Frame }
-  | {
-      readonly kind: 'pinch';
-      readonly distance: number;
-      readonly centre: Point;
-      readonly from: Frame;
-    }
-  | { readonly kind: 'swipe' | 'dismiss'; readonly start: Point; readonly time: number };
 
 /**
  * A photo of the media screen, full screen on black above it: pinch, double tap and wheel zoom,
@@ -106,11 +76,9 @@ export class PhotoViewer {
   private readonly loaders = new Map<number, HTMLImageElement>();
   private closing = false;
   private frame: Frame = FITTED;
-  private gesture: Gesture = { kind: 'none' };
+  private readonly gestures = new ViewerGestures();
   /** Moves wait for the one before them to land, so that two quick presses move twice. */
   private moves: Promise<void> = Promise.resolve();
-  private readonly pointers = new Map<number, Point>();
-  private lastTap?: { readonly at: Point; readonly time: number };
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.release());
@@ -176,8 +144,7 @@ export class PhotoViewer {
     this.listening = undefined;
     for (const loader of this.loaders.values()) loader.src = '';
     this.loaders.clear();
-    this.pointers.clear();
-    this.gesture = { kind: 'none' };
+    this.gestures.reset();
   }
 
   /** Fetches the full picture; the slide shows it once it is decoded, with no blank between. */
@@ -232,125 +199,67 @@ export class PhotoViewer {
     // A new touch takes over from whatever was still easing into place.
     for (const animation of layer.getAnimations({ subtree: true })) animation.finish();
     layer.setPointerCapture(event.pointerId);
-    this.pointers.set(event.pointerId, this.toStage(event));
-    if (this.pointers.size === 2) this.startPinch();
-    else if (this.pointers.size === 1) {
-      this.gesture = { kind: 'touch', start: this.toStage(event), time: event.timeStamp };
-    }
+    this.apply(this.gestures.down(this.sample(event), this.state()));
   }
 
   private onPointerMove(event: PointerEvent): void {
-    if (!this.pointers.has(event.pointerId)) return;
-    const at = this.toStage(event);
-    this.pointers.set(event.pointerId, at);
-    const gesture = this.gesture;
-    switch (gesture.kind) {
-      case 'touch':
-        this.decide(gesture.start, gesture.time, at);
-        break;
-      case 'pan':
-        this.setFrame(panFrame(gesture.from, minus(at, gesture.start), ...this.sizes()));
-        break;
-      case 'pinch': {
-        const [a, b] = [...this.pointers.values()];
-        const ratio = distance(a, b) / gesture.distance;
-        this.setFrame(
-          pinchFrame(gesture.from, gesture.centre, middle(a, b), ratio, ...this.sizes()),
-        );
-        break;
-      }
-      case 'swipe':
-        this.setTrackOffset(this.swipeOffset(at.x - gesture.start.x));
-        break;
-      case 'dismiss':
-        this.setDismissOffset(Math.max(0, at.y - gesture.start.y));
-        break;
-    }
-  }
-
-  /** A finger that has moved past the slop: a pan when zoomed, else a swipe or a drag down. */
-  private decide(start: Point, time: number, at: Point): void {
-    const moved = minus(at, start);
-    if (Math.hypot(moved.x, moved.y) < TAP_SLOP) return;
-    if (isZoomed(this.frame)) this.gesture = { kind: 'pan', start, from: this.frame };
-    else if (Math.abs(moved.x) >= Math.abs(moved.y)) this.gesture = { kind: 'swipe', start, time };
-    else if (moved.y > 0) this.gesture = { kind: 'dismiss', start, time };
-    // A drag up on a fitted picture does nothing, and is no tap either.
-    else this.gesture = { kind: 'none' };
+    this.apply(this.gestures.move(this.sample(event), this.state()));
   }
 
   private onPointerUp(event: PointerEvent, cancelled = false): void {
-    if (!this.pointers.has(event.pointerId)) return;
-    const at = this.toStage(event);
-    this.pointers.delete(event.pointerId);
-    const gesture = this.gesture;
-    if (gesture.kind === 'pinch') {
-      // One finger stays: it goes on panning from where the pinch left the picture.
-      const [left] = [...this.pointers.values()];
-      this.gesture = left ? { kind: 'pan', start: left, from: this.frame } : { kind: 'none' };
-      return;
-    }
-    if (this.pointers.size > 0) return;
-    this.gesture = { kind: 'none' };
-    if (cancelled) {
-      this.settle();
-      return;
-    }
-    const elapsed = event.timeStamp - ('time' in gesture ? gesture.time : 0);
-    if (gesture.kind === 'touch' && elapsed < DOUBLE_TAP_MS) this.onTap(at, event.timeStamp);
-    else if (gesture.kind === 'swipe') this.endSwipe(at.x - gesture.start.x, elapsed);
-    else if (gesture.kind === 'dismiss') this.endDismiss(at.y - gesture.start.y, elapsed);
-  }
-
-  private startPinch(): void {
-    const [a, b] = [...this.pointers.values()];
-    this.setTrackOffset(0);
-    this.setDismissOffset(0);
-    this.gesture = {
-      kind: 'pinch',
-      distance: Math.max(1, distance(a, b)),
-      centre: middle(a, b),
-      from: this.frame,
-    };
-  }
-
-  private onTap(at: Point, time: number): void {
-    const last = this.lastTap;
-    if (last && time - last.time < DOUBLE_TAP_MS && distance(at, last.at) < DOUBLE_TAP_REACH) {
-      this.lastTap = undefined;
-      const target = isZoomed(this.frame)
-        ? FITTED
-        : zoomAbout(this.frame, at, DOUBLE_TAP_SCALE, ...this.sizes());
-      this.animateFrame(target);
-    } else {
-      this.lastTap = { at, time };
-    }
+    this.apply(this.gestures.up(this.sample(event), this.state(), cancelled));
   }
 
   private onWheel(event: WheelEvent): void {
     event.preventDefault();
-    const scale = this.frame.scale * Math.exp(-event.deltaY / 300);
-    this.setFrame(zoomAbout(this.frame, this.toStage(event), scale, ...this.sizes()));
+    this.setFrame(wheelFrame(this.frame, this.toStage(event), event.deltaY, this.state()));
   }
 
-  private swipeOffset(dx: number): number {
-    const index = this.index()!;
-    const hasNeighbour = dx < 0 ? index < this.photos().length - 1 : index > 0;
-    return hasNeighbour ? dx : dx * EDGE_RESISTANCE;
+  private apply(effects: readonly GestureEffect[]): void {
+    for (const effect of effects) {
+      switch (effect.kind) {
+        case 'frame':
+          this.setFrame(effect.frame);
+          break;
+        case 'zoom':
+          this.animateFrame(effect.frame);
+          break;
+        case 'track':
+          this.setTrackOffset(effect.offset);
+          break;
+        case 'drag-down':
+          this.setDismissOffset(effect.offset);
+          break;
+        case 'tap':
+          break;
+        case 'move':
+          this.move(effect.step);
+          break;
+        case 'close':
+          this.close();
+          break;
+        case 'settle':
+          this.settle();
+          break;
+      }
+    }
   }
 
-  private endSwipe(dx: number, elapsed: number): void {
-    const { width } = this.sizes()[1];
-    const far = Math.abs(dx) > width * SWIPE_SHARE;
-    const flick = elapsed < FLICK_MS && Math.abs(dx) > FLICK_DISTANCE;
-    if (far || flick) this.move(dx < 0 ? 1 : -1);
-    else this.settle();
+  private sample(event: PointerEvent): PointerSample {
+    return { id: event.pointerId, at: this.toStage(event), time: event.timeStamp };
   }
 
-  private endDismiss(dy: number, elapsed: number): void {
-    const { height } = this.sizes()[1];
-    if (dy > height * DISMISS_SHARE || (elapsed < FLICK_MS && dy > FLICK_DISTANCE)) this.close();
-    else this.settle();
+  /** The viewer as the gestures see it at this moment. */
+  private state(): ViewerState {
+    const [fitted, stage] = this.sizes();
+    const index = this.index() ?? 0;
+    return {
+      frame: this.frame,
+      fitted,
+      stage,
+      hasPrevious: index > 0,
+      hasNext: index < this.photos().length - 1,
+    };
   }
 
   /** Slides to the neighbour `step` away; at the first or last photo it slides back instead. */
@@ -494,16 +403,4 @@ export class PhotoViewer {
 
 function transformOf({ scale, x, y }: Frame): string {
   return scale === 1 && x === 0 && y === 0 ? 'none' : `translate(${x}px, ${y}px) scale(${scale})`;
-}
-
-function minus(a: Point, b: Point): Point {
-  return { x: a.x - b.x, y: a.y - b.y };
-}
-
-function middle(a: Point, b: Point): Point {
-  return { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
-}
-
-function distance(a: Point, b: Point): number {
-  return Math.hypot(a.x - b.x, a.y - b.y);
 }
