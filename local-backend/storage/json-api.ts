@@ -1,7 +1,8 @@
 // Cloud Storage's JSON API as the official client (@google-cloud/storage) speaks it to a custom
 // endpoint: multipart, media and resumable uploads (the last in resumable-upload.ts), object
-// metadata, listing, media downloads and deletion, over the data folder's media tree. Uploads are
-// streamed to disk as they arrive, so any number at once hold no more than a chunk each.
+// metadata (read, and its custom metadata patched), listing, media downloads and deletion, over
+// the data folder's media tree. Uploads are streamed to disk as they arrive, so any number at
+// once hold no more than a chunk each.
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bodyChunks, readBody, sendJson } from '../shared/http';
