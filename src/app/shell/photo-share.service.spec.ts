@@ -145,6 +145,7 @@ describe('PhotoShare', () => {
       ['..', 'photo.jpg'],
       ['.hidden.jpg', 'hidden.jpg'],
       ['', 'photo.jpg'],
+      [`${'é'.repeat(300)}.jpeg`, `${'é'.repeat(75)}.jpeg`],
     ];
     for (const [name, shared] of cases) expect(sharedFileName(name), name).toBe(shared);
   });

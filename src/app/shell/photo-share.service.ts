@@ -51,13 +51,19 @@ export const SHELL_SHARE = new InjectionToken<ShellShare>('SHELL_SHARE', {
 /** Web Share as a page reaches it; absent members are what the browser lacks. */
 type WebShare = Partial<Pick<Navigator, 'share' | 'canShare'>>;
 
+/** 80 letters stay inside the 255 bytes a file system takes for a name, at three bytes a letter. */
+const LONGEST_NAME = 80;
+
 /** A file name the receiving apps take as it is: the catalogue's own, without any folder. */
 export function sharedFileName(fileName: string): string {
   const base = fileName
     .split('/')
     .pop()!
-    .replace(/[^\p{L}\p{N}._ -]/gu, '_');
-  return base.replace(/^[. ]+/, '') || 'photo.jpg';
+    .replace(/[^\p{L}\p{N}._ -]/gu, '_')
+    .replace(/^[. ]+/, '');
+  if (base.length <= LONGEST_NAME) return base || 'photo.jpg';
+  const extension = /\.[\p{L}\p{N}]{1,5}$/u.exec(base)?.[0] ?? '';
+  return base.slice(0, LONGEST_NAME - extension.length) + extension;
 }
 
 async function pictureFile(address: string, fileName: string): Promise<File> {
