@@ -33,6 +33,7 @@ declare global {
     __frames?: number[];
     /** The time from a swipe's end to the frame that shows the next photo's full picture. */
     __sharpAfterSwipe?: Promise<number>;
+    __showsSharp?: (position: number) => boolean;
   }
 }
 
@@ -161,47 +162,40 @@ async function closeViewer(page: Page): Promise<void> {
  * finger's lift to the frame that shows the second one's full picture. A context of its own, so
  * that no picture is in the cache from an earlier run.
  */
-export async function swipeToSharp(browser: Browser, appUrl: string): Promise<number> {
+async function swipeToSharp(browser: Browser, appUrl: string): Promise<number> {
   const { context, page, cdp, touch, photo } = await openPortraits(browser, appUrl);
   try {
     const { cpuRate, network } = PROFILES.throttled;
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', network);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
-    const sharp = (position: number) =>
-      page.waitForFunction(
-        ({ query, position }) => {
-          const image = document.querySelector<HTMLImageElement>(query);
-          return (
-            !!image?.alt.includes(`photo ${position} of`) &&
-            !image.src.includes('small%2F') &&
-            image.complete &&
-            image.naturalWidth > 0
-          );
-        },
-        { query: PICTURE, position },
-        { timeout: DEADLINE_MS },
-      );
-    await touch.tap(photo);
-    await sharp(1);
-    await sleep(LOOK_MS);
+    // Whether the viewer shows the photo at that place, its full picture decoded.
     await page.evaluate((picture) => {
+      window.__showsSharp = (position) => {
+        const image = document.querySelector<HTMLImageElement>(picture);
+        return (
+          !!image?.alt.includes(`photo ${position} of`) &&
+          !image.src.includes('small%2F') &&
+          image.complete &&
+          image.naturalWidth > 0
+        );
+      };
+    }, PICTURE);
+    await touch.tap(photo);
+    await page.waitForFunction(() => window.__showsSharp?.(1), undefined, {
+      timeout: DEADLINE_MS,
+    });
+    await sleep(LOOK_MS);
+    await page.evaluate(() => {
       window.__sharpAfterSwipe = new Promise<number>((done) => {
         let liftedAt: number | undefined;
         addEventListener('pointerup', (event) => (liftedAt = event.timeStamp), { capture: true });
         requestAnimationFrame(function look(frameAt: number) {
-          const image = document.querySelector<HTMLImageElement>(picture);
-          const shown =
-            liftedAt !== undefined &&
-            !!image?.alt.includes('photo 2 of') &&
-            !image.src.includes('small%2F') &&
-            image.complete &&
-            image.naturalWidth > 0;
-          if (shown) done(frameAt - liftedAt!);
+          if (liftedAt !== undefined && window.__showsSharp?.(2)) done(frameAt - liftedAt);
           else requestAnimationFrame(look);
         });
       });
-    }, PICTURE);
+    });
     await touch.drag([{ x: 330, y: 400 }], [{ x: 60, y: 410 }]);
     return await within(
       DEADLINE_MS,

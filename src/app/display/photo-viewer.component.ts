@@ -11,6 +11,7 @@ import {
 } from '@angular/core';
 
 import {
+  DOUBLE_TAP_MS,
   type GestureEffect,
   type PointerSample,
   ViewerGestures,
@@ -29,12 +30,16 @@ export interface ViewerPhoto {
 }
 
 const SETTLE_MS = 200;
+/** How long the controls stay up on opening, when nothing inside has the focus. */
+const CONTROLS_SHOWN_MS = 2_500;
 
 /**
  * A photo of the media screen, full screen on black above it: pinch, double tap and wheel zoom,
- * pan within the picture, swipe to the neighbours, swipe down, Escape or back to close. Opening it
- * adds one history entry, so that the system back (which on Android follows the web view's
- * history) closes it; that back never reaches the router, and the screen beneath stays as it was.
+ * pan within the picture, swipe to the neighbours, swipe down, Escape or back to close; a tap
+ * shows and hides the controls, which do the same for one pointer, a keyboard or a screen reader.
+ * Opening it adds one history entry, so that the system back (which on Android follows the web
+ * view's history) closes it; that back never reaches the router, and the screen beneath stays as
+ * it was.
  *
  * The gestures write the picture's transform straight to the element, outside change detection,
  * so that a move costs a style write and nothing else.
@@ -56,6 +61,17 @@ export class PhotoViewer {
   /** Photos whose full picture has arrived in this opening. */
   private readonly arrived = signal<ReadonlySet<number>>(new Set());
   readonly isOpen = computed(() => this.index() !== undefined);
+  /** The photo shown, as the dialog is named after it ("PORTRAITS, photo 2 of 6"). */
+  protected readonly label = computed(() => this.photos()[this.index() ?? -1]?.alt ?? '');
+  /** Where the photo shown stands among them, as the controls draw it ("2 / 6"). */
+  protected readonly position = computed(
+    () => `${(this.index() ?? 0) + 1} / ${this.photos().length}`,
+  );
+  protected readonly hasPrevious = computed(() => (this.index() ?? 0) > 0);
+  protected readonly hasNext = computed(() => (this.index() ?? 0) < this.photos().length - 1);
+  protected readonly controlsShown = signal(false);
+  /** What the live region says: the new photo after each move, nothing on opening. */
+  protected readonly announcement = signal('');
   /** The photo shown and its neighbours, placed side by side for a swipe. */
   protected readonly slides = computed(() => {
     const current = this.index();
@@ -79,6 +95,12 @@ export class PhotoViewer {
   private readonly gestures = new ViewerGestures();
   /** Moves wait for the one before them to land, so that two quick presses move twice. */
   private moves: Promise<void> = Promise.resolve();
+  /** The controls' hiding after opening. */
+  private hideTimer?: ReturnType<typeof setTimeout>;
+  /** A tap's toggle of the controls, waiting to see that no second tap makes it a double tap. */
+  private toggleTimer?: ReturnType<typeof setTimeout>;
+  /** The router outlet's own swipe back, off while the viewer is open; what it was before. */
+  private outletSwipe?: { readonly outlet: HTMLIonRouterOutletElement; readonly was: boolean };
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.release());
@@ -112,7 +134,10 @@ export class PhotoViewer {
     this.photos.set(photos);
     this.arrived.set(new Set());
     this.index.set(index);
-    this.loadFull(index);
+    this.announcement.set('');
+    this.loadAround(index);
+    this.holdOutletSwipe();
+    this.showControlsFor(CONTROLS_SHOWN_MS);
     // Drawn now rather than at the next turn of change detection: the photo is up in this frame.
     this.changeDetector.detectChanges();
     const layer = this.layer()!;
@@ -122,7 +147,7 @@ export class PhotoViewer {
   }
 
   /** Closes through the history entry that opening added, as the system back would. */
-  private close(): void {
+  protected close(): void {
     if (!this.isOpen() || this.closing) return;
     this.closing = true;
     this.document.defaultView!.history.back();
@@ -145,6 +170,34 @@ export class PhotoViewer {
     for (const loader of this.loaders.values()) loader.src = '';
     this.loaders.clear();
     this.gestures.reset();
+    clearTimeout(this.hideTimer);
+    clearTimeout(this.toggleTimer);
+    this.controlsShown.set(false);
+    if (this.outletSwipe) this.outletSwipe.outlet.swipeGesture = this.outletSwipe.was;
+    this.outletSwipe = undefined;
+  }
+
+  /**
+   * In the framework's iOS mode the outlet takes a swipe from the screen's left edge as a back to
+   * the categories; while the viewer is open that swipe is the viewer's, to the previous photo.
+   */
+  private holdOutletSwipe(): void {
+    const outlet = this.host.nativeElement.closest('ion-router-outlet');
+    if (!outlet) return;
+    this.outletSwipe = { outlet, was: outlet.swipeGesture ?? false };
+    outlet.swipeGesture = false;
+  }
+
+  /** The photo's full picture, then, once it has come or failed, its neighbours' and no others. */
+  private loadAround(index: number): void {
+    this.loadFull(index);
+    if (this.arrived().has(index)) this.loadNeighbours(index);
+  }
+
+  private loadNeighbours(index: number): void {
+    for (const neighbour of [index + 1, index - 1]) {
+      if (neighbour >= 0 && neighbour < this.photos().length) this.loadFull(neighbour);
+    }
   }
 
   /** Fetches the full picture; the slide shows it once it is decoded, with no blank between. */
@@ -155,12 +208,19 @@ export class PhotoViewer {
     const loader = new Image();
     this.loaders.set(index, loader);
     loader.src = photo.full;
-    loader.decode().then(
-      () => {
-        if (this.loaders.get(index) === loader) this.markArrived(index);
-      },
-      () => undefined, // The preview stays: a missing full picture shows no failure here.
-    );
+    loader
+      .decode()
+      .then(
+        () => {
+          if (this.loaders.get(index) === loader) this.markArrived(index);
+        },
+        () => undefined, // The preview stays: a missing full picture shows no failure here.
+      )
+      .then(() => {
+        if (this.loaders.get(index) === loader && this.index() === index) {
+          this.loadNeighbours(index);
+        }
+      });
   }
 
   private markArrived(index: number): void {
@@ -187,14 +247,67 @@ export class PhotoViewer {
     const moves: Record<string, number> = { ArrowLeft: -1, ArrowRight: 1 };
     if (event.key === 'Escape') this.close();
     else if (event.key in moves) this.move(moves[event.key]);
+    else if (event.key === 'Tab') this.keepFocusInside(event.shiftKey);
     else return;
     event.preventDefault();
+  }
+
+  /** Tab and Shift+Tab go round the controls and never leave the viewer. */
+  private keepFocusInside(backwards: boolean): void {
+    const controls = [...this.layer()!.querySelectorAll<HTMLElement>('.controls button')];
+    if (controls.length === 0) return;
+    const at = controls.indexOf(this.document.activeElement as HTMLElement);
+    const step = backwards ? -1 : 1;
+    // From the layer itself (as opened) forwards goes to the first control, backwards to the last.
+    const next = at === -1 ? (backwards ? controls.length - 1 : 0) : at + step;
+    controls[(next + controls.length) % controls.length].focus();
+  }
+
+  // --- Controls --------------------------------------------------------------------------------
+
+  /** A previous or next control at the first or last photo stays where it is and does nothing. */
+  protected step(step: 1 | -1): void {
+    if (step < 0 ? this.hasPrevious() : this.hasNext()) this.move(step);
+  }
+
+  /** The keyboard's focus on a control brings the controls up and keeps them there. */
+  protected onControlsFocus(): void {
+    if (!this.controlsHaveKeyboardFocus()) return;
+    clearTimeout(this.hideTimer);
+    this.controlsShown.set(true);
+  }
+
+  /** Up for a while, then down, unless a control has the focus by then. */
+  private showControlsFor(ms: number): void {
+    clearTimeout(this.hideTimer);
+    this.controlsShown.set(true);
+    this.hideTimer = setTimeout(() => {
+      if (!this.controlsHaveKeyboardFocus()) this.controlsShown.set(false);
+    }, ms);
+  }
+
+  /** A tap on the picture: the controls toggle once it is clear that no second tap follows. */
+  private toggleControlsAfterTap(): void {
+    clearTimeout(this.toggleTimer);
+    this.toggleTimer = setTimeout(() => {
+      if (this.controlsHaveKeyboardFocus()) return;
+      clearTimeout(this.hideTimer);
+      this.controlsShown.update((shown) => !shown);
+    }, DOUBLE_TAP_MS);
+  }
+
+  /** A control focused from the keyboard; one just tapped keeps no hold on the controls. */
+  private controlsHaveKeyboardFocus(): boolean {
+    const focused = this.document.activeElement;
+    return !!focused?.closest('.viewer .controls') && focused.matches(':focus-visible');
   }
 
   // --- Gestures --------------------------------------------------------------------------------
 
   private onPointerDown(event: PointerEvent): void {
     if (this.closing || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    // A press on a control is that control's: the layer takes no hold of the pointer.
+    if ((event.target as Element).closest('.controls button')) return;
     const layer = this.layer()!;
     // A new touch takes over from whatever was still easing into place.
     for (const animation of layer.getAnimations({ subtree: true })) animation.finish();
@@ -222,6 +335,8 @@ export class PhotoViewer {
           this.setFrame(effect.frame);
           break;
         case 'zoom':
+          // The first of the two taps toggles nothing.
+          clearTimeout(this.toggleTimer);
           this.animateFrame(effect.frame);
           break;
         case 'track':
@@ -231,6 +346,7 @@ export class PhotoViewer {
           this.setDismissOffset(effect.offset);
           break;
         case 'tap':
+          this.toggleControlsAfterTap();
           break;
         case 'move':
           this.move(effect.step);
@@ -278,7 +394,8 @@ export class PhotoViewer {
     if (!this.isOpen()) return;
     this.resetPicture();
     this.index.set(next);
-    this.loadFull(next);
+    this.announcement.set(this.label());
+    this.loadAround(next);
     // The slides take their new places in the same frame as the track comes back.
     this.changeDetector.detectChanges();
     this.setTrackOffset(0);
