@@ -1,6 +1,4 @@
-import { TestBed } from '@angular/core/testing';
-
-import { PhotoShare, SHELL_SHARE, sharedFileName, type ShellShare } from './photo-share.service';
+import { PhotoShare, sharedFileName, type ShellShare } from './photo-share';
 import { SHARE_CACHE_FOLDER } from './share-cache';
 
 const PICTURE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
@@ -33,27 +31,27 @@ function fakeShell(sheet: () => Promise<void> = async () => undefined) {
   return { shell, cache, handed };
 }
 
-function service(shell: Partial<ShellShare> = { isShell: false }): PhotoShare {
-  TestBed.configureTestingModule({ providers: [{ provide: SHELL_SHARE, useValue: shell }] });
-  return TestBed.inject(PhotoShare);
-}
+const NO_SHELL: ShellShare = {
+  isShell: false,
+  download: () => Promise.reject(new Error('no shell')),
+  writeCacheFile: () => Promise.reject(new Error('no shell')),
+  removeCacheFolder: () => Promise.reject(new Error('no shell')),
+  openSheet: () => Promise.reject(new Error('no shell')),
+};
 
 /** The browser's Web Share, as far as it goes: none, addresses only, or files too. */
 function webShare(kind: 'none' | 'address' | 'file') {
   const share = vi.fn<(data: ShareData) => Promise<void>>(async () => undefined);
-  vi.stubGlobal('navigator', {
+  const web = {
     ...(kind !== 'none' && { share }),
     ...(kind === 'file' && { canShare: (data: ShareData) => (data.files?.length ?? 0) > 0 }),
     ...(kind === 'address' && { canShare: (data: ShareData) => !data.files }),
-  });
-  return share;
+  };
+  return { share, sharing: new PhotoShare(NO_SHELL, web) };
 }
 
 describe('PhotoShare', () => {
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    TestBed.resetTestingModule();
-  });
+  afterEach(() => vi.unstubAllGlobals());
 
   it('in the shells: the sheet gets the photo itself from the cache, and the cache is empty after', async () => {
     for (const sheet of [
@@ -61,7 +59,7 @@ describe('PhotoShare', () => {
       () => Promise.reject(new Error('Share canceled')),
     ]) {
       const { shell, cache, handed } = fakeShell(sheet);
-      const sharing = service(shell);
+      const sharing = new PhotoShare(shell);
       expect(sharing.way).toBe('file');
       await sharing.share(PHOTO);
       expect(shell.download).toHaveBeenCalledWith(PHOTO.address);
@@ -73,14 +71,13 @@ describe('PhotoShare', () => {
         },
       ]);
       expect(cache.size).toBe(0);
-      TestBed.resetTestingModule();
     }
   });
 
   it('in the shells: an offline download opens no sheet and leaves nothing behind', async () => {
     const { shell, cache, handed } = fakeShell();
     shell.download = () => Promise.reject(new Error('offline'));
-    await service(shell).share(PHOTO);
+    await new PhotoShare(shell).share(PHOTO);
     expect(handed).toEqual([]);
     expect(cache.size).toBe(0);
   });
@@ -88,7 +85,7 @@ describe('PhotoShare', () => {
   it('in the shells: a second tap while the sheet is open opens no second one', async () => {
     let close!: () => void;
     const { shell, handed } = fakeShell(() => new Promise<void>((done) => (close = done)));
-    const sharing = service(shell);
+    const sharing = new PhotoShare(shell);
     const first = sharing.share(PHOTO);
     await vi.waitFor(() => expect(handed.length).toBe(1));
     await sharing.share(PHOTO);
@@ -98,12 +95,11 @@ describe('PhotoShare', () => {
   });
 
   it('on the web: the picture as a file where the browser shares files', async () => {
-    const share = webShare('file');
+    const { share, sharing } = webShare('file');
     vi.stubGlobal('fetch', async (url: string) => ({
       ok: url === PHOTO.address,
       blob: async () => new Blob([PICTURE], { type: 'image/jpeg' }),
     }));
-    const sharing = service();
     expect(sharing.way).toBe('file');
     await sharing.share(PHOTO);
     const [[data]] = share.mock.calls;
@@ -119,19 +115,16 @@ describe('PhotoShare', () => {
       ['file', false],
     ];
     for (const [kind, fetched] of cases) {
-      const share = webShare(kind);
+      const { share, sharing } = webShare(kind);
       vi.stubGlobal('fetch', async () => ({ ok: fetched, blob: async () => new Blob([PICTURE]) }));
-      const sharing = service();
       expect(sharing.way).toBe(kind);
       await sharing.share(PHOTO);
       expect(share.mock.calls).toEqual([[{ url: PHOTO.address, title: PHOTO.title }]]);
-      TestBed.resetTestingModule();
     }
   });
 
   it('where nothing can be shared, there is no way to share', async () => {
-    webShare('none');
-    const sharing = service();
+    const { sharing } = webShare('none');
     expect(sharing.way).toBe('none');
     await expect(sharing.share(PHOTO)).resolves.toBeUndefined();
   });

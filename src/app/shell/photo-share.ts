@@ -1,9 +1,10 @@
-import { DOCUMENT, inject, Injectable, InjectionToken } from '@angular/core';
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
-import { Directory, Filesystem } from '@capacitor/filesystem';
-import { Share } from '@capacitor/share';
+import type { CapacitorGlobal, CapacitorHttp } from '@capacitor/core';
+import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
+import type { SharePlugin } from '@capacitor/share';
 
 import { SHARE_CACHE_FOLDER } from './share-cache';
+
+const CACHE = 'CACHE' as Directory.Cache;
 
 /** How this device can share a photo: the picture itself, only its address, or not at all. */
 export type ShareWay = 'file' | 'address' | 'none';
@@ -29,24 +30,43 @@ export interface ShellShare {
   openSheet(options: { files: string[]; title: string }): Promise<void>;
 }
 
-export const SHELL_SHARE = new InjectionToken<ShellShare>('SHELL_SHARE', {
-  providedIn: 'root',
-  factory: () => ({
-    isShell: Capacitor.isNativePlatform(),
+/**
+ * The shell's side, through Capacitor's bridge as its runtime puts it on the window before the app
+ * starts: importing the bridge here would make the start-up bundle carry what this screen uses of
+ * it. The plugins are reached by name alone, with no web stand-ins: only the shells call them.
+ */
+export function shellShare(): ShellShare {
+  const capacitor = (globalThis as { Capacitor?: CapacitorGlobal & { Plugins: unknown } })
+    .Capacitor;
+  if (!capacitor?.isNativePlatform()) {
+    const none = () => Promise.reject(new Error('no phone shell'));
+    return {
+      isShell: false,
+      download: none,
+      writeCacheFile: none,
+      removeCacheFolder: none,
+      openSheet: none,
+    };
+  }
+  // The bridge registers its own HTTP plugin at start; the others are registered here, once.
+  const http = (capacitor.Plugins as { CapacitorHttp: typeof CapacitorHttp }).CapacitorHttp;
+  const files = capacitor.registerPlugin<FilesystemPlugin>('Filesystem');
+  const share = capacitor.registerPlugin<SharePlugin>('Share');
+  return {
+    isShell: true,
     download: async (url) => {
-      const answer = await CapacitorHttp.get({ url, responseType: 'blob' });
+      const answer = await http.get({ url, responseType: 'blob' });
       if (answer.status !== 200) throw new Error(`${url}: ${answer.status}`);
       return answer.data as string;
     },
     writeCacheFile: async (path, data) =>
-      (await Filesystem.writeFile({ path, data, directory: Directory.Cache, recursive: true })).uri,
-    removeCacheFolder: (path) =>
-      Filesystem.rmdir({ path, directory: Directory.Cache, recursive: true }),
+      (await files.writeFile({ path, data, directory: CACHE, recursive: true })).uri,
+    removeCacheFolder: (path) => files.rmdir({ path, directory: CACHE, recursive: true }),
     openSheet: async (options) => {
-      await Share.share(options);
+      await share.share(options);
     },
-  }),
-});
+  };
+}
 
 /** Web Share as a page reaches it; absent members are what the browser lacks. */
 type WebShare = Partial<Pick<Navigator, 'share' | 'canShare'>>;
@@ -79,13 +99,17 @@ async function pictureFile(address: string, fileName: string): Promise<File> {
  * browser shares no files, and nothing where it shares nothing. The shells' sheet is handed a copy
  * in the shell's cache, removed when the sheet closes: the app keeps nothing.
  */
-@Injectable({ providedIn: 'root' })
 export class PhotoShare {
-  private readonly shell = inject(SHELL_SHARE);
-  private readonly web: WebShare = inject(DOCUMENT).defaultView?.navigator ?? {};
   private sharing = false;
+  readonly way: ShareWay;
 
-  readonly way: ShareWay = this.shell.isShell ? 'file' : this.webWay();
+  /** The shell and the browser are the system's own unless a test hands in others. */
+  constructor(
+    private readonly shell: ShellShare = shellShare(),
+    private readonly web: WebShare = globalThis.navigator ?? {},
+  ) {
+    this.way = shell.isShell ? 'file' : this.webWay();
+  }
 
   /** Settles when the sheet has closed, shared or not; a failure is not the visitor's to see. */
   async share(photo: SharedPhoto): Promise<void> {
