@@ -1,9 +1,11 @@
 // Writes that must survive a crash or a power cut: an acknowledged write is on the disk, whole,
 // before the caller answers. Each file is written beside its final name and renamed over it, so a
 // reader sees the old content or the new, never a part; the folder is synced so the rename holds.
+// A nearly full disk takes fewer bytes than it is given without an error, so every write goes on
+// until all of it is taken, or fails.
 import { randomUUID } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /** Errors of the disk itself rather than of the request: answered as the service being unable. */
@@ -18,7 +20,7 @@ export function writeFileDurably(path: string, text: string): void {
   try {
     const handle = openSync(temporary, 'w');
     try {
-      writeSync(handle, text);
+      writeWhole(handle, Buffer.from(text));
       fsyncSync(handle);
     } finally {
       closeSync(handle);
@@ -29,6 +31,26 @@ export function writeFileDurably(path: string, text: string): void {
     throw error;
   }
   syncFolder(dirname(path));
+}
+
+function writeWhole(handle: number, bytes: Uint8Array): void {
+  for (let offset = 0; offset < bytes.length;) {
+    const taken = writeSync(handle, bytes, offset);
+    if (taken === 0) throw diskFullError();
+    offset += taken;
+  }
+}
+
+async function writeWholeAsync(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  for (let offset = 0; offset < bytes.length;) {
+    const { bytesWritten } = await handle.write(bytes, offset);
+    if (bytesWritten === 0) throw diskFullError();
+    offset += bytesWritten;
+  }
+}
+
+function diskFullError(): NodeJS.ErrnoException {
+  return Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
 }
 
 export function syncFolder(folder: string): void {
@@ -53,7 +75,7 @@ export async function appendStream(
     try {
       for await (const chunk of chunks) {
         seen(chunk);
-        await handle.write(chunk);
+        await writeWholeAsync(handle, chunk);
         written += chunk.length;
       }
     } finally {

@@ -7,11 +7,11 @@
 // the file's size and MD5, so a copied, cloned or restored data folder keeps its objects, while a
 // file replaced by hand no longer matches its record and is the studio's own again.
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, readFileSync } from 'node:fs';
-import { mkdir, readdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
+import { createReadStream, readFileSync, rmSync } from 'node:fs';
+import { link, mkdir, readdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
 import { dirname, extname, join, sep } from 'node:path';
 import { TOKENS_KEY } from '../../core/storage-metadata';
-import { appendStream, syncFolder, writeFileDurably } from '../shared/durable-file';
+import { appendStream, isDiskFull, syncFolder, writeFileDurably } from '../shared/durable-file';
 
 export const METADATA_FILE = 'storage-metadata.json';
 /** Records of uploads being put in place: a crash between the file's rename and its record's
@@ -163,16 +163,24 @@ export class MediaStore {
   /** Start-up: adopts uploads a crash cut short, removes what failed uploads left behind, and
    * reports the files that have no record. */
   async recover(log: (line: string) => void): Promise<void> {
+    const adopted = [];
     for (const [name, record] of Object.entries(this.pending)) {
       const file = await fileStat(this.path(name));
       if (file && (await this.matches(name, record, file.mtimeMs))) {
         this.records[name] = record;
+        adopted.push(name);
         log(`media/${name}: kept from an upload cut short before its record was saved`);
       }
-      delete this.pending[name];
     }
-    await this.saveRecords();
-    await this.savePending();
+    try {
+      if (adopted.length > 0) this.saveRecords();
+      for (const name of Object.keys(this.pending)) delete this.pending[name];
+      this.savePending();
+    } catch (error) {
+      // The journal stays, so the next start adopts them again; until then writes are refused.
+      if (!isDiskFull(error)) throw error;
+      log(`${this.metadataFile}: the disk is full; serving what is there, uploads are refused`);
+    }
     await rm(this.workDir, { recursive: true, force: true });
     const left = await this.removeStrayTemporaries('');
     if (left > 0) log(`media/: removed ${left} temporary files of failed uploads`);
@@ -274,20 +282,58 @@ export class MediaStore {
       timeCreated: now,
       updated: now,
     };
-    this.pending[name] = record;
-    await this.savePending();
+    // The file replaced stays at hand until the new one's record is saved, so that a write the
+    // disk refuses puts it back; a crash at any point leaves the record of the file in place,
+    // in storage-metadata.json or in the journal of pending uploads.
+    const previousFile = await this.setAside(path, 'link');
+    let placed = false;
     try {
-      // A download running meanwhile keeps reading the old file; it is replaced whole.
+      this.pending[name] = record;
+      this.savePending();
       await rename(temporary, path).catch(clashAsInvalid(name));
+      placed = true;
       syncFolder(dirname(path));
       const file = (await fileStat(path))!;
       this.records[name] = { ...record, mtimeMs: file.mtimeMs };
-      await this.saveRecords();
+      this.saveRecords();
+    } catch (error) {
+      if (placed) await this.putBack(name, temporary, previous, previousFile);
+      throw error;
     } finally {
       delete this.pending[name];
-      await this.savePending().catch(() => undefined);
+      try {
+        this.savePending();
+      } catch {
+        // A stale entry names a file that does not match it, and the next start drops it.
+      }
+      if (previousFile) await rm(previousFile, { force: true });
     }
     return withoutFileTime(record);
+  }
+
+  /** Keeps the file under a name of the work folder (a second link to it, or the file itself
+   * moved there), or answers undefined when there is none. */
+  private async setAside(path: string, how: 'link' | 'move'): Promise<string | undefined> {
+    if (!(await fileStat(path))) return undefined;
+    const aside = await this.temporaryFile();
+    await (how === 'link' ? link(path, aside) : rename(path, aside));
+    return aside;
+  }
+
+  /** Undoes a placement whose record could not be saved: the new file goes back where it came
+   * from, and the previous file and record return. */
+  private async putBack(
+    name: string,
+    temporary: string,
+    previous: ObjectRecord | undefined,
+    previousFile: string | undefined,
+  ): Promise<void> {
+    const path = this.path(name);
+    if (previous) this.records[name] = previous;
+    else delete this.records[name];
+    await rename(path, temporary);
+    if (previousFile) await rename(previousFile, path);
+    syncFolder(dirname(path));
   }
 
   async delete(name: string): Promise<boolean> {
@@ -296,19 +342,23 @@ export class MediaStore {
 
   private async remove(name: string): Promise<boolean> {
     await this.refuseHandPlaced(name);
-    const existed = (await fileStat(this.path(name))) !== undefined;
-    if (this.records[name]) {
-      const record = this.records[name];
-      delete this.records[name];
-      try {
-        await this.saveRecords();
-      } catch (error) {
-        this.records[name] = record;
-        throw error;
+    const path = this.path(name);
+    // Moved aside first, so that a crash leaves the object whole with its record, or gone.
+    const aside = await this.setAside(path, 'move');
+    const record = this.records[name];
+    try {
+      if (record) {
+        delete this.records[name];
+        this.saveRecords();
       }
+    } catch (error) {
+      if (record) this.records[name] = record;
+      if (aside) await rename(aside, path);
+      throw error;
     }
-    if (existed) await unlink(this.path(name));
-    return existed;
+    if (aside) await rm(aside, { force: true });
+    syncFolder(dirname(path));
+    return aside !== undefined;
   }
 
   path(name: string): string {
@@ -433,13 +483,14 @@ export class MediaStore {
     return removed;
   }
 
-  private async saveRecords(): Promise<void> {
+  // Synchronous, as every change of the index: no other write runs between its steps.
+  private saveRecords(): void {
     writeFileDurably(this.metadataFile, `${JSON.stringify(this.records, null, 2)}\n`);
   }
 
-  private async savePending(): Promise<void> {
+  private savePending(): void {
     if (Object.keys(this.pending).length === 0) {
-      await rm(this.pendingFile, { force: true });
+      rmSync(this.pendingFile, { force: true });
       return;
     }
     writeFileDurably(this.pendingFile, `${JSON.stringify(this.pending, null, 2)}\n`);

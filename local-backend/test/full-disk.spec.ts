@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import {
   closeSync,
+  ftruncateSync,
   existsSync,
   mkdtempSync,
   openSync,
@@ -44,17 +45,23 @@ const FILLER = disk && join(disk, 'filler');
 let backend: Backend;
 const announced: string[] = [];
 
-/** Fills the disk to its last byte. */
-function fillDisk(): void {
+/** Fills the disk, to its last byte or to leave `room` bytes free. */
+function fillDisk(room = 0): void {
   const handle = openSync(FILLER!, 'w');
   const block = Buffer.alloc(4096);
+  let size = 0;
   try {
-    for (;;) writeSync(handle, block);
+    for (;;) size += writeSync(handle, block);
   } catch {
     // ENOSPC: full
   } finally {
+    ftruncateSync(handle, Math.max(0, size - room));
     closeSync(handle);
   }
+}
+
+function photosOnDisk(): Record<string, unknown> {
+  return JSON.parse(readFileSync(join(disk!, 'Photos.json'), 'utf8')) as Record<string, unknown>;
 }
 
 function firestore(method: string, path: string, body?: object): Promise<Response> {
@@ -117,6 +124,72 @@ describe.skipIf(!disk)('a full disk', () => {
     ]);
     await firestore('DELETE', `/v1/${DOCUMENTS_ROOT}/Photos/next`);
     announced.length = 0;
+  });
+
+  it('acknowledges a write only once all of it is on the disk, with a little space left', async () => {
+    const blob = { stringValue: 'x'.repeat(100_000) };
+    fillDisk(600_000);
+    const acknowledged: string[] = [];
+    try {
+      for (let n = 0; n < 12; n++) {
+        const id = `big-${String(n).padStart(2, '0')}`;
+        const answer = await firestore('PATCH', `/v1/${DOCUMENTS_ROOT}/Photos/${id}`, {
+          fields: { blob },
+        });
+        if (answer.ok) acknowledged.push(id);
+        else expect((await answer.json()).error.status).toBe('RESOURCE_EXHAUSTED');
+      }
+      expect(acknowledged.length).toBeGreaterThan(0);
+      expect(acknowledged.length).toBeLessThan(12);
+      const expected = [...acknowledged, 'kept'];
+      expect(Object.keys(photosOnDisk())).toEqual(expected);
+      expect(backend.store.list('Photos').map((document) => document.id)).toEqual(expected);
+    } finally {
+      rmSync(FILLER!);
+      for (const id of acknowledged) {
+        await firestore('DELETE', `/v1/${DOCUMENTS_ROOT}/Photos/${id}`);
+      }
+      announced.length = 0;
+    }
+  });
+
+  it('starts on a full disk and serves what it holds', async () => {
+    await backend.stop();
+    writeFileSync(join(disk!, 'storage-pending.json'), '{}');
+    fillDisk();
+    try {
+      backend = await startScratchBackend(disk!);
+      const answer = await fetch(`${backend.firestoreUrl}/v1/${DOCUMENTS_ROOT}/Photos`);
+      expect((await answer.json()).documents).toHaveLength(1);
+    } finally {
+      rmSync(FILLER!);
+    }
+    backend.store.subscribe((commit) =>
+      announced.push(...commit.changes.map((change) => change.kind)),
+    );
+  });
+
+  it('refuses an upload that fills the disk but for its record, keeping none of it', async () => {
+    const resumable = false;
+    const name = 'FULL/near.mp4';
+    const file = adminStorage(backend.storageUrl).bucket(BUCKET).file(name);
+    fillDisk(256 * 1024);
+    try {
+      const failure = await file
+        .save(Buffer.alloc(256 * 1024 - 4096, 1), { resumable })
+        .then(() => undefined)
+        .catch((error: { code?: number; response?: { status: number }; message: string }) => error);
+      expect(failure!.response?.status ?? failure!.code).toBe(503);
+    } finally {
+      rmSync(FILLER!);
+    }
+    await expect(file.exists()).resolves.toEqual([false]);
+    expect(existsSync(join(disk!, 'media', name))).toBe(false);
+    await backend.stop();
+    backend = await startScratchBackend(disk!);
+    await expect(
+      adminStorage(backend.storageUrl).bucket(BUCKET).file(name).exists(),
+    ).resolves.toEqual([false]);
   });
 
   it.each([false, true])(
