@@ -46,6 +46,8 @@ export function createFirestoreServer(
     service: 'Firestore',
     maxBodyBytes: MAX_REQUEST_BYTES,
     answerFailure,
+    // The SDK's Listen stream sends its requests by POST without a credential; they only read.
+    ownerGate: { readsOnly: (url) => url.pathname === LISTEN_CHANNEL_PATH },
   });
   return {
     server,
@@ -91,6 +93,7 @@ async function route(
 
 const FAILURE_STATUS_NAMES: Record<TransportFailure, StatusName> = {
   'foreign-host': 'PERMISSION_DENIED',
+  unauthorised: 'PERMISSION_DENIED',
   'too-large': 'INVALID_ARGUMENT',
   internal: 'INTERNAL',
 };

@@ -1,5 +1,5 @@
-// The HTTP layer shared by the servers: loopback-only requests, bounded bodies, loopback CORS,
-// JSON answers. Every server is made by `createLoopbackServer`, so whatever it serves, now or
+// The HTTP layer shared by the servers: loopback-only requests, the owner's gate before every
+// write, bounded bodies, loopback CORS, JSON answers. Every server is made by `createLoopbackServer`, so whatever it serves, now or
 // later, gets the same protections.
 import {
   createServer,
@@ -8,6 +8,7 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
+import { passesOwnerGate, type OwnerGate } from './owner-gate';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 const LOOPBACK_HOST_HEADER = /^(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i;
@@ -19,10 +20,11 @@ export class BodyTooLargeError extends Error {
 }
 
 /** What the transport refuses or fails, each answered in the wire's own error form. */
-export type TransportFailure = 'foreign-host' | 'too-large' | 'internal';
+export type TransportFailure = 'foreign-host' | 'unauthorised' | 'too-large' | 'internal';
 
 export const FAILURE_STATUS: Record<TransportFailure, number> = {
   'foreign-host': 403,
+  unauthorised: 403,
   'too-large': 413,
   internal: 500,
 };
@@ -40,6 +42,8 @@ export interface LoopbackServerOptions {
   /** No request body may be larger, whatever the endpoint. */
   maxBodyBytes: number;
   answerFailure: FailureAnswer;
+  /** What needs the owner's credential besides every write. */
+  ownerGate: OwnerGate;
   /** How long a client may take over its request's headers, and over the whole request. */
   timeouts?: { headersMs: number; requestMs: number };
 }
@@ -64,6 +68,14 @@ export function createLoopbackServer(
     }
     if (Number(req.headers['content-length'] ?? 0) > options.maxBodyBytes) {
       return refuseBody(req, res, options, new BodyTooLargeError(options.maxBodyBytes));
+    }
+    if (!passesOwnerGate(options.ownerGate, req, requestUrl(req))) {
+      return options.answerFailure(
+        req,
+        res,
+        'unauthorised',
+        'Missing or insufficient permissions.',
+      );
     }
     Promise.resolve()
       .then(() => handler(req, res))

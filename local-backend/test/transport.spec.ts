@@ -184,6 +184,7 @@ describe('time-outs', () => {
       req.resume().on('end', () => res.end('answered'));
     };
     const server = createLoopbackServer(answerOnceRead, {
+      ownerGate: { readsOnly: () => true },
       service: 'Test',
       maxBodyBytes: 1024,
       answerFailure: (_req, res) => res.writeHead(500).end(),
