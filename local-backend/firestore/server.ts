@@ -17,6 +17,7 @@ import { handleRest } from './rest';
 import { RestError, sendRestError } from './rest-wire';
 import type { StatusName } from './status';
 import { SaveFailedError } from '../shared/data-file';
+import { BrokenFileError } from '../shared/durable-file';
 import type { DocumentStore } from '../shared/store';
 import { respondWithChannelError, WebChannelServer, type WebChannelOptions } from './webchannel';
 
@@ -85,6 +86,9 @@ async function route(
         error.diskFull ? 'RESOURCE_EXHAUSTED' : 'UNAVAILABLE',
         error.message,
       );
+    }
+    if (error instanceof BrokenFileError) {
+      return sendRestError(res, 'FAILED_PRECONDITION', error.message);
     }
     if (!(error instanceof RestError)) throw error;
     sendRestError(res, error.status, error.message);

@@ -1,7 +1,7 @@
 // What the JSON API's endpoints share: their error form, the object resource and the settings an
 // upload carries, as Cloud Storage spells them.
 import type { ServerResponse } from 'node:http';
-import { isDiskFull } from '../shared/durable-file';
+import { BrokenFileError, isDiskFull } from '../shared/durable-file';
 import { sendJson } from '../shared/http';
 import {
   checkObjectName,
@@ -52,6 +52,8 @@ export function asApiError(error: unknown): JsonApiError {
     return new JsonApiError(403, 'forbidden', error.message);
   if (error instanceof InvalidObjectNameError)
     return new JsonApiError(400, 'invalid', error.message);
+  if (error instanceof BrokenFileError)
+    return new JsonApiError(412, 'conditionNotMet', error.message);
   if (isDiskFull(error)) {
     return new JsonApiError(
       503,

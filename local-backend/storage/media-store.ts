@@ -7,11 +7,18 @@
 // the file's size and MD5, so a copied, cloned or restored data folder keeps its objects, while a
 // file replaced by hand no longer matches its record and is the studio's own again.
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, readFileSync, rmSync } from 'node:fs';
+import { createReadStream, rmSync } from 'node:fs';
 import { link, mkdir, readdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
 import { dirname, extname, join, sep } from 'node:path';
 import { TOKENS_KEY } from '../../core/storage-metadata';
-import { appendStream, isDiskFull, syncFolder, writeFileDurably } from '../shared/durable-file';
+import {
+  appendStream,
+  brokenAtStart,
+  GuardedFile,
+  isDiskFull,
+  jsonSyntaxProblem,
+  syncFolder,
+} from '../shared/durable-file';
 
 export const METADATA_FILE = 'storage-metadata.json';
 /** Records of uploads being put in place: a crash between the file's rename and its record's
@@ -139,8 +146,8 @@ export async function digestFile(path: string): Promise<ContentDigest> {
 export class MediaStore {
   readonly mediaDir: string;
   readonly workDir: string;
-  private readonly metadataFile: string;
-  private readonly pendingFile: string;
+  private readonly metadataFile: GuardedFile;
+  private readonly pendingFile: GuardedFile;
   private readonly records: Record<string, ObjectRecord>;
   private readonly pending: Record<string, ObjectRecord>;
   /** Files placed by hand, by path, with the file time and size they were hashed at. */
@@ -148,14 +155,17 @@ export class MediaStore {
   /** Writes of one name, one after another: a record always describes the file put last. */
   private readonly writes = new Map<string, Promise<unknown>>();
 
+  /** Throws BrokenFileError when a file of records does not parse: starting on it would take
+   * every object for one placed by hand. */
   constructor(
     dataDir: string,
     private readonly defaultToken: string,
+    log: (line: string) => void = () => undefined,
   ) {
     this.mediaDir = join(dataDir, 'media');
     this.workDir = join(this.mediaDir, WORK_DIR);
-    this.metadataFile = join(dataDir, METADATA_FILE);
-    this.pendingFile = join(dataDir, PENDING_FILE);
+    this.metadataFile = new GuardedFile(join(dataDir, METADATA_FILE), recordsProblem, log);
+    this.pendingFile = new GuardedFile(join(dataDir, PENDING_FILE), recordsProblem, log);
     this.records = readRecords(this.metadataFile);
     this.pending = readRecords(this.pendingFile);
   }
@@ -179,7 +189,9 @@ export class MediaStore {
     } catch (error) {
       // The journal stays, so the next start adopts them again; until then writes are refused.
       if (!isDiskFull(error)) throw error;
-      log(`${this.metadataFile}: the disk is full; serving what is there, uploads are refused`);
+      log(
+        `${this.metadataFile.path}: the disk is full; serving what is there, uploads are refused`,
+      );
     }
     await rm(this.workDir, { recursive: true, force: true });
     const left = await this.removeStrayTemporaries('');
@@ -485,15 +497,15 @@ export class MediaStore {
 
   // Synchronous, as every change of the index: no other write runs between its steps.
   private saveRecords(): void {
-    writeFileDurably(this.metadataFile, `${JSON.stringify(this.records, null, 2)}\n`);
+    this.metadataFile.replace(`${JSON.stringify(this.records, null, 2)}\n`);
   }
 
   private savePending(): void {
     if (Object.keys(this.pending).length === 0) {
-      rmSync(this.pendingFile, { force: true });
+      rmSync(this.pendingFile.path, { force: true });
       return;
     }
-    writeFileDurably(this.pendingFile, `${JSON.stringify(this.pending, null, 2)}\n`);
+    this.pendingFile.replace(`${JSON.stringify(this.pending, null, 2)}\n`);
   }
 }
 
@@ -509,12 +521,22 @@ function clashAsInvalid(name: string): (error: NodeJS.ErrnoException) => never {
   };
 }
 
-function readRecords(file: string): Record<string, ObjectRecord> {
-  try {
-    return JSON.parse(readFileSync(file, 'utf8')) as Record<string, ObjectRecord>;
-  } catch {
-    return {};
-  }
+function readRecords(file: GuardedFile): Record<string, ObjectRecord> {
+  const text = file.read();
+  if (text === undefined) return {};
+  const problem = recordsProblem(text);
+  if (problem !== undefined) throw brokenAtStart(file.path, problem);
+  file.adopt(text);
+  return JSON.parse(text) as Record<string, ObjectRecord>;
+}
+
+function recordsProblem(text: string): string | undefined {
+  const syntax = jsonSyntaxProblem(text);
+  if (syntax !== undefined) return syntax;
+  const json: unknown = JSON.parse(text);
+  return typeof json === 'object' && json !== null && !Array.isArray(json)
+    ? undefined
+    : 'not an object of object records';
 }
 
 async function fileStat(path: string) {
