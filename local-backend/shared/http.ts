@@ -1,5 +1,5 @@
-// The HTTP layer shared by the servers: loopback-only requests, the owner's gate before every
-// write, bounded bodies, loopback CORS, JSON answers. Every server is made by `createLoopbackServer`, so whatever it serves, now or
+// The HTTP layer shared by the servers: a bounded number of connections, loopback-only requests,
+// the owner's gate before every write, bounded bodies, loopback CORS, JSON answers. Every server is made by `createLoopbackServer`, so whatever it serves, now or
 // later, gets the same protections.
 import {
   createServer,
@@ -8,6 +8,8 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
+import { readFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { passesOwnerGate, type OwnerGate } from './owner-gate';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -46,6 +48,8 @@ export interface LoopbackServerOptions {
   ownerGate: OwnerGate;
   /** How long a client may take over its request's headers, and over the whole request. */
   timeouts?: { headersMs: number; requestMs: number };
+  /** Open connections past which new ones are answered 503 and closed. */
+  maxConnections?: number;
 }
 
 /** A client that stalls while sending holds a connection and its buffers no longer than this;
@@ -85,7 +89,7 @@ export function createLoopbackServer(
       });
   };
   const timeouts = options.timeouts ?? REQUEST_TIMEOUTS;
-  return createServer(
+  const server = createServer(
     {
       headersTimeout: timeouts.headersMs,
       requestTimeout: timeouts.requestMs,
@@ -93,6 +97,66 @@ export function createLoopbackServer(
       connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
     },
     listener,
+  );
+  boundConnections(server, options.service, options.maxConnections ?? CONNECTIONS_PER_PORT);
+  return server;
+}
+
+/** Descriptors kept for the data files, the folder watcher, downloads' files and Node itself. */
+const RESERVED_FILES = 256;
+
+/** Each connection may hold a second descriptor (the file it downloads), and there are two
+ * ports: so a flood of one port, even of both, leaves the process descriptors to spare. */
+export const CONNECTIONS_PER_PORT = Math.max(
+  16,
+  Math.floor((openFileLimit() - RESERVED_FILES) / 4),
+);
+
+/** The process's soft limit on open files, where the system tells it. */
+function openFileLimit(): number {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (line) return Number(line[1]);
+  } catch {
+    // not Linux
+  }
+  return 1024;
+}
+
+/**
+ * Past `limit` open connections, a new one is answered 503 and closed at once, before any HTTP
+ * parsing, so that idle connections by the thousand never take the descriptors that the other
+ * port and the data files need.
+ */
+function boundConnections(server: Server, service: string, limit: number): void {
+  const serveHttp = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
+  let open = 0;
+  server.on('connection', (socket: Socket) => {
+    if (open >= limit) return refuseConnection(socket, service);
+    open++;
+    socket.once('close', () => open--);
+    for (const serve of serveHttp) serve.call(server, socket);
+  });
+  // Once listening, a failed accept (out of descriptors all the same) is news, not a crash.
+  server.on('error', (error) => {
+    if (server.listening) console.error(`${service}: ${error.message}`);
+  });
+}
+
+function refuseConnection(socket: Socket, service: string): void {
+  const body = JSON.stringify({
+    error: {
+      code: 503,
+      message: `The local backend's ${service} port has too many open connections; retry later`,
+      status: 'UNAVAILABLE',
+    },
+  });
+  socket.on('error', () => undefined);
+  socket.end(
+    'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\n' +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    () => socket.destroy(),
   );
 }
 

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { LOCAL_BUCKET as BUCKET } from '../../src/environments/local-project';
 import { DOCUMENTS_ROOT } from '../firestore/resources';
 import { METADATA_FILE, PENDING_FILE } from '../storage/media-store';
-import { temporaryDataDir } from './helpers';
+import { runCommandLine, temporaryDataDir } from './helpers';
 import { TOKENS_KEY } from '../../core/storage-metadata';
 
 const TOKEN = '3c6e1f2a-8b4d-4e7f-9a1c-5d2b7e0f4a68';
@@ -21,36 +21,15 @@ import {
   startScratchBackend,
 } from '../../testing/backend-client';
 
-interface Running {
-  child: ChildProcess;
-  firestoreUrl: string;
-  storageUrl: string;
-}
-
 const running: ChildProcess[] = [];
 afterEach(() => {
   for (const child of running.splice(0)) child.kill('SIGKILL');
 });
 
-/** The command line on free ports, once its ready lines are out. */
-function runBackend(dataDir: string): Promise<Running> {
-  const child = spawn(process.execPath, [
-    '--import',
-    'tsx',
-    'local-backend/main.ts',
-    ...['--firestore-port', '0', '--storage-port', '0', '--data', dataDir],
-  ]);
-  running.push(child);
-  let stdout = '';
-  return new Promise((resolve, reject) => {
-    child.on('exit', (code) => reject(new Error(`the backend exited with ${code}`)));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      stdout += chunk;
-      const firestore = /Firestore ready at (\S+)/.exec(stdout)?.[1];
-      const storage = /Storage ready at (\S+)/.exec(stdout)?.[1];
-      if (firestore && storage) resolve({ child, firestoreUrl: firestore, storageUrl: storage });
-    });
-  });
+async function runBackend(dataDir: string) {
+  const backend = await runCommandLine(dataDir);
+  running.push(backend.child);
+  return backend;
 }
 
 /** Every name at once, as the catalogue tool publishes a folder. */
@@ -64,6 +43,17 @@ function publish(storageUrl: string, names: string[], version: string): Promise<
       }),
     ),
   );
+}
+
+/** Stops the process and waits until every thread of it has stopped. */
+async function frozen(child: ChildProcess): Promise<void> {
+  child.kill('SIGSTOP');
+  const tasks = `/proc/${child.pid}/task`;
+  const stopped = () =>
+    readdirSync(tasks).every((task) =>
+      /^\d+ \(.*\) [Tt] /.test(readFileSync(join(tasks, task, 'stat'), 'utf8')),
+    );
+  while (!stopped()) await new Promise((resolve) => setTimeout(resolve, 1));
 }
 
 function copyOf(dataDir: string): string {
@@ -178,7 +168,7 @@ describe('a backend killed with SIGKILL', () => {
       })();
       for (let point = 0; point < FREEZES_PER_ROUND; point++) {
         await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 40));
-        backend.child.kill('SIGSTOP');
+        await frozen(backend.child);
         crashes.push(copyOf(dataDir));
         backend.child.kill('SIGCONT');
       }
