@@ -182,6 +182,14 @@ function failRequest(
   options: LoopbackServerOptions,
   error: unknown,
 ): void {
+  if (isClientAbort(req, error)) {
+    // The client's doing, not a fault here; the query is left out, as it may hold a session's id.
+    console.error(
+      `${options.service}: ${req.method} ${requestUrl(req).pathname}: the client closed the connection before its request was complete`,
+    );
+    res.destroy();
+    return;
+  }
   console.error(
     `${options.service}: request failed: ${error instanceof Error ? error.stack : error}`,
   );
@@ -190,6 +198,11 @@ function failRequest(
     return;
   }
   options.answerFailure(req, res, 'internal', 'Internal error in the local backend');
+}
+
+function isClientAbort(req: IncomingMessage, error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return !req.complete && (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE');
 }
 
 /** Ionic's dev server, Capacitor's WebViews and test pages all come from a loopback origin. */

@@ -1,6 +1,6 @@
 import { request, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   LOCAL_BUCKET,
   LOCAL_DOWNLOAD_TOKEN,
@@ -266,4 +266,38 @@ describe('a flood of idle connections to one port', () => {
     },
     30_000,
   );
+});
+
+describe('a client that goes away mid-request', () => {
+  it.each([
+    [
+      'a multipart upload',
+      storagePort,
+      `/upload/storage/v1/b/${LOCAL_BUCKET}/o?uploadType=media&name=A%2Fcut.mp4`,
+    ],
+    ['a commit', firestorePort, `${DOCS}:commit`],
+  ])('is logged as one short line for %s', async (_what, port, path) => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((line: string) => lines.push(line));
+    try {
+      const req = request({
+        host: '127.0.0.1',
+        port: port(),
+        method: 'POST',
+        path,
+        headers: { authorization: OWNER_AUTHORIZATION, 'content-length': MiB },
+      });
+      req.on('error', () => undefined);
+      req.write(Buffer.alloc(64 * 1024));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      req.destroy();
+      await vi.waitFor(() => expect(lines).toHaveLength(1));
+      expect(lines[0]).toMatch(
+        /: POST \/\S+: the client closed the connection before its request was complete$/,
+      );
+      expect(lines[0]).not.toContain('?');
+    } finally {
+      spy.mockRestore();
+    }
+  });
 });
