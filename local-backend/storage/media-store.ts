@@ -152,6 +152,8 @@ export class MediaStore {
   private readonly pending: Record<string, ObjectRecord>;
   /** Files placed by hand, by path, with the file time and size they were hashed at. */
   private readonly handPlaced = new Map<string, { mtimeMs: number; digest: ContentDigest }>();
+  /** Hashes under way, by path and file version: readers that come meanwhile wait for it. */
+  private readonly hashing = new Map<string, Promise<ContentDigest>>();
   /** Writes of one name, one after another: a record always describes the file put last. */
   private readonly writes = new Map<string, Promise<unknown>>();
 
@@ -440,7 +442,7 @@ export class MediaStore {
     const file = await fileStat(this.path(name));
     if (!file || file.size !== record.size) return false;
     if (record.mtimeMs === mtimeMs) return true;
-    if ((await digestFile(this.path(name))).md5Hash !== record.md5Hash) return false;
+    if ((await this.digestOnce(name, file)).md5Hash !== record.md5Hash) return false;
     record.mtimeMs = mtimeMs;
     return true;
   }
@@ -453,8 +455,23 @@ export class MediaStore {
     if (known && known.mtimeMs === file.mtimeMs && known.digest.size === file.size) {
       return known.digest;
     }
-    const digest = await digestFile(this.path(name));
+    const digest = await this.digestOnce(name, file);
     this.handPlaced.set(name, { mtimeMs: file.mtimeMs, digest });
+    return digest;
+  }
+
+  /** One hash of a file's version, however many ask for it at once. */
+  private digestOnce(
+    name: string,
+    file: { mtimeMs: number; size: number },
+  ): Promise<ContentDigest> {
+    const key = `${name}\0${file.mtimeMs}\0${file.size}`;
+    const known = this.hashing.get(key);
+    if (known) return known;
+    const digest = digestFile(this.path(name));
+    this.hashing.set(key, digest);
+    const settle = (): void => void this.hashing.delete(key);
+    digest.then(settle, settle);
     return digest;
   }
 
