@@ -1,7 +1,9 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   closeSync,
   ftruncateSync,
+  mkdirSync,
   existsSync,
   mkdtempSync,
   openSync,
@@ -17,6 +19,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_BUCKET as BUCKET } from '../../src/environments/local-project';
 import type { Backend } from '../backend';
 import { DOCUMENTS_ROOT } from '../firestore/resources';
+import { TOKENS_KEY } from '../../core/storage-metadata';
 import {
   adminStorage,
   OWNER_AUTHORIZATION,
@@ -153,17 +156,46 @@ describe.skipIf(!disk)('a full disk', () => {
     }
   });
 
-  it('starts on a full disk and serves what it holds', async () => {
+  it('starts on a full disk after a crash, serving what it holds and what the crash left', async () => {
     await backend.stop();
-    writeFileSync(join(disk!, 'storage-pending.json'), '{}');
+    // As a crash between an upload's rename and its record's save leaves it.
+    const content = Buffer.from('placed, not yet recorded');
+    mkdirSync(join(disk!, 'media/FULL'), { recursive: true });
+    writeFileSync(join(disk!, 'media/FULL/cut.jpg'), content);
+    const record = {
+      name: 'FULL/cut.jpg',
+      size: content.length,
+      md5Hash: createHash('md5').update(content).digest('base64'),
+      crc32c: 'AAAAAA==',
+      contentType: 'image/jpeg',
+      metadata: { [TOKENS_KEY]: 'the-upload-token' },
+      generation: '1',
+      timeCreated: new Date().toISOString(),
+      updated: new Date().toISOString(),
+    };
+    writeFileSync(join(disk!, 'storage-pending.json'), JSON.stringify({ 'FULL/cut.jpg': record }));
+    const lines: string[] = [];
     fillDisk();
     try {
-      backend = await startScratchBackend(disk!);
+      backend = await startScratchBackend(disk!, { log: (line) => lines.push(line) });
       const answer = await fetch(`${backend.firestoreUrl}/v1/${DOCUMENTS_ROOT}/Photos`);
       expect((await answer.json()).documents).toHaveLength(1);
+      const [metadata] = await adminStorage(backend.storageUrl)
+        .bucket(BUCKET)
+        .file('FULL/cut.jpg')
+        .getMetadata();
+      expect(metadata.metadata).toEqual({ [TOKENS_KEY]: 'the-upload-token' });
+      expect(lines).toContainEqual(
+        expect.stringMatching(/the disk is full; serving what is there/),
+      );
     } finally {
       rmSync(FILLER!);
     }
+    // With room again, the next start keeps it for good.
+    await backend.stop();
+    backend = await startScratchBackend(disk!);
+    expect(existsSync(join(disk!, 'storage-pending.json'))).toBe(false);
+    await adminStorage(backend.storageUrl).bucket(BUCKET).file('FULL/cut.jpg').delete();
     backend.store.subscribe((commit) =>
       announced.push(...commit.changes.map((change) => change.kind)),
     );
