@@ -7,8 +7,18 @@
 // the file's size and MD5, so a copied, cloned or restored data folder keeps its objects, while a
 // file replaced by hand no longer matches its record and is the studio's own again.
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, rmSync } from 'node:fs';
-import { link, mkdir, readdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
+import { constants, createReadStream, rmSync } from 'node:fs';
+import {
+  copyFile,
+  link,
+  mkdir,
+  readdir,
+  realpath,
+  rename,
+  rm,
+  stat,
+  unlink,
+} from 'node:fs/promises';
 import { dirname, extname, join, sep } from 'node:path';
 import { TOKENS_KEY } from '../../core/storage-metadata';
 import {
@@ -189,7 +199,7 @@ export class MediaStore {
       for (const name of Object.keys(this.pending)) delete this.pending[name];
       this.savePending();
     } catch (error) {
-      // The journal stays, so the next start adopts them again; until then writes are refused.
+      // The journal stays, so the next start adopts them again.
       if (!isDiskFull(error)) throw error;
       log(
         `${this.metadataFile.path}: the disk is full; serving what is there, uploads are refused`,
@@ -304,6 +314,7 @@ export class MediaStore {
     try {
       this.pending[name] = record;
       this.savePending();
+      // A download running meanwhile keeps reading the old file; it is replaced whole.
       await rename(temporary, path).catch(clashAsInvalid(name));
       placed = true;
       syncFolder(dirname(path));
@@ -330,7 +341,8 @@ export class MediaStore {
   private async setAside(path: string, how: 'link' | 'move'): Promise<string | undefined> {
     if (!(await fileStat(path))) return undefined;
     const aside = await this.temporaryFile();
-    await (how === 'link' ? link(path, aside) : rename(path, aside));
+    if (how === 'move') await rename(path, aside);
+    else await link(path, aside).catch(copyWhereNoLinks(path, aside));
     return aside;
   }
 
@@ -524,6 +536,17 @@ export class MediaStore {
     }
     this.pendingFile.replace(`${JSON.stringify(this.pending, null, 2)}\n`);
   }
+}
+
+/** Some file systems a studio's drive may hold (exFAT, FAT) have no hard links: a copy does. */
+function copyWhereNoLinks(
+  path: string,
+  aside: string,
+): (error: NodeJS.ErrnoException) => Promise<void> {
+  return async (error) => {
+    if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EMLINK'].includes(error.code ?? '')) throw error;
+    await copyFile(path, aside, constants.COPYFILE_FICLONE);
+  };
 }
 
 /** A name that clashes with a file or a folder on the way is the caller's error, not ours. */
