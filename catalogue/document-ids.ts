@@ -95,6 +95,7 @@ function idBetween(
   slug: string,
 ): string | undefined {
   const fits = (id: string) =>
+    isUsable(id) &&
     (before === undefined || compareIds(before, id) < 0) &&
     (after === undefined || compareIds(id, after) < 0);
   const named = (digits: string) => `${digits}-${slug}`;
