@@ -210,13 +210,23 @@ export class MediaStore {
   async list(prefix: string, after = '', limit = Infinity): Promise<StoredObject[]> {
     const objects: StoredObject[] = [];
     for await (const batch of this.sortedNames('', prefix, after)) {
-      const found = await Promise.all(batch.map((name) => this.get(name)));
+      const found = await Promise.all(batch.map((name) => this.found(name)));
       for (const object of found) {
         if (object) objects.push(object);
         if (objects.length === limit) return objects;
       }
     }
     return objects;
+  }
+
+  /** An object met by walking media/: a plain file in plain folders, so inside it. */
+  private async found(name: string): Promise<StoredObject | undefined> {
+    const file = await fileStat(this.path(name));
+    if (!file) return undefined;
+    const record = this.records[name];
+    if (record && (await this.matches(name, record, file.mtimeMs))) return withoutFileTime(record);
+    const digest = await this.handPlacedDigest(name, file);
+    return describeHandPlaced(name, digest, file.mtime, this.defaultToken);
   }
 
   /** The names of the tree in order, a folder's files at a time; a folder wholly before `after`
