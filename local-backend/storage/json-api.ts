@@ -227,12 +227,13 @@ async function listObjects(
     DEFAULT_PAGE_SIZE,
   );
   const after = url.searchParams.get('pageToken') ?? '';
-  const all = (await options.media.list(prefix)).filter((object) => object.name > after);
-  const page = all.slice(0, pageSize);
+  // One more than the page tells whether another page follows.
+  const found = await options.media.list(prefix, after, pageSize + 1);
+  const page = found.slice(0, pageSize);
   sendJson(res, 200, {
     kind: 'storage#objects',
     ...(page.length > 0 && { items: page.map((object) => objectResource(options, object)) }),
-    ...(all.length > pageSize && { nextPageToken: page.at(-1)!.name }),
+    ...(found.length > pageSize && { nextPageToken: page.at(-1)!.name }),
   });
 }
 

@@ -6,6 +6,7 @@
 // An object is known by its content, not by where or when its file was written: a record holds
 // the file's size and MD5, so a copied, cloned or restored data folder keeps its objects, while a
 // file replaced by hand no longer matches its record and is the studio's own again.
+import { crc32c } from '@node-rs/crc32';
 import { createHash, randomUUID } from 'node:crypto';
 import { constants, createReadStream, rmSync } from 'node:fs';
 import {
@@ -126,23 +127,22 @@ export class HandPlacedFileError extends Error {
   }
 }
 
-/** MD5 and CRC-32C of content fed to it in pieces. */
+/** MD5 and CRC-32C of content fed to it in pieces, both in native code (the CRC with the
+ * processor's own instruction where it has one). */
 export class Digest {
   private size = 0;
-  private crc = 0xffffffff;
+  private crc = 0;
   private readonly md5 = createHash('md5');
 
   update(chunk: Uint8Array): void {
     this.size += chunk.length;
     this.md5.update(chunk);
-    let crc = this.crc;
-    for (const byte of chunk) crc = CRC32C_TABLE[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
-    this.crc = crc;
+    this.crc = crc32c(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength), this.crc);
   }
 
   result(): ContentDigest {
     const crc = Buffer.alloc(4);
-    crc.writeUInt32BE((this.crc ^ 0xffffffff) >>> 0);
+    crc.writeUInt32BE(this.crc >>> 0);
     return { size: this.size, md5Hash: this.md5.digest('base64'), crc32c: crc.toString('base64') };
   }
 }
@@ -237,10 +237,66 @@ export class MediaStore {
     );
   }
 
-  async list(prefix: string): Promise<StoredObject[]> {
-    const names = (await this.walk('')).filter((name) => name.startsWith(prefix)).sort();
-    const objects = await Promise.all(names.map((name) => this.get(name)));
-    return objects.filter((object) => object !== undefined);
+  /** Up to `limit` objects whose names start with the prefix and sort after `after`, in the order
+   * of their names; only the folders that hold them are read. */
+  async list(prefix: string, after = '', limit = Infinity): Promise<StoredObject[]> {
+    const objects: StoredObject[] = [];
+    for await (const batch of this.sortedNames('', prefix, after)) {
+      const found = await Promise.all(batch.map((name) => this.found(name)));
+      for (const object of found) {
+        if (object) objects.push(object);
+        if (objects.length === limit) return objects;
+      }
+    }
+    return objects;
+  }
+
+  /** An object met by walking media/: a plain file in plain folders, so inside it. */
+  private async found(name: string): Promise<StoredObject | undefined> {
+    const file = await fileStat(this.path(name));
+    if (!file) return undefined;
+    const record = this.records[name];
+    if (record && (await this.matches(name, record, file.mtimeMs))) return withoutFileTime(record);
+    const digest = await this.handPlacedDigest(name, file);
+    return describeHandPlaced(name, digest, file.mtime, this.defaultToken);
+  }
+
+  /** The names of the tree in order, a folder's files at a time; a folder wholly before `after`
+   * or outside the prefix is not read. A folder's names all start with its own and "/", so it
+   * sorts among its neighbours by that. */
+  private async *sortedNames(
+    folder: string,
+    prefix: string,
+    after: string,
+  ): AsyncGenerator<string[]> {
+    const entries = await readdir(join(this.mediaDir, folder), { withFileTypes: true }).catch(
+      () => [],
+    );
+    const keyed = entries
+      .filter((entry) => !entry.name.startsWith('.') && (entry.isFile() || entry.isDirectory()))
+      .map((entry) => {
+        const name = folder ? `${folder}/${entry.name}` : entry.name;
+        return {
+          name,
+          key: entry.isDirectory() ? `${name}/` : name,
+          isFolder: entry.isDirectory(),
+        };
+      })
+      .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    let files: string[] = [];
+    for (const { name, key, isFolder } of keyed) {
+      if (!isFolder) {
+        if (name > after && name.startsWith(prefix)) files.push(name);
+        continue;
+      }
+      const reachesPrefix = key.startsWith(prefix) || prefix.startsWith(key);
+      const reachesAfter = key > after || after.startsWith(key);
+      if (!reachesPrefix || !reachesAfter) continue;
+      if (files.length > 0) yield files;
+      files = [];
+      yield* this.sortedNames(name, prefix, after);
+    }
+    if (files.length > 0) yield files;
   }
 
   /** Refuses, before any byte is taken, a write that could not be put in place. */
@@ -611,9 +667,3 @@ function describeHandPlaced(
 function contentTypeOf(name: string): string {
   return CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
 }
-
-const CRC32C_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0x82f63b78 : c >>> 1;
-  return c >>> 0;
-});

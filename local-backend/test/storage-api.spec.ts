@@ -10,7 +10,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { request } from 'node:http';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_BUCKET as BUCKET } from '../../src/environments/local-project';
 import type { Backend } from '../backend';
@@ -125,6 +125,53 @@ describe('Storage JSON API', () => {
     await bucket.file('LIST/a.jpg').delete();
     expect(existsSync(join(dataDir, 'media/LIST/a.jpg'))).toBe(false);
     await expect(bucket.file('LIST/a.jpg').getMetadata()).rejects.toMatchObject({ code: 404 });
+  });
+
+  it('lists page by page in the order of names, folders and files mixed, from after the token', async () => {
+    // "-" and "0" sort on either side of "/": a folder's objects fall between its neighbours.
+    const names = ['PAGE/a', 'PAGE/sub/c', 'PAGE/sub/d', 'PAGE/z', 'PAGE-b', 'PAGE0', 'PAGEQ/x'];
+    for (const name of names) {
+      mkdirSync(dirname(join(dataDir, 'media', name)), { recursive: true });
+      writeFileSync(join(dataDir, 'media', name), name);
+    }
+    const pages = async (prefix: string, size: number) => {
+      const listed: string[][] = [];
+      let token = '';
+      do {
+        const query = new URLSearchParams({ prefix, maxResults: String(size), pageToken: token });
+        const url = `${backend.storageUrl}/storage/v1/b/${BUCKET}/o?${query}`;
+        const page = (await (
+          await fetch(url, { headers: { authorization: 'Bearer owner' } })
+        ).json()) as {
+          items?: { name: string }[];
+          nextPageToken?: string;
+        };
+        listed.push((page.items ?? []).map((item) => item.name));
+        token = page.nextPageToken ?? '';
+      } while (token);
+      return listed;
+    };
+    const sorted = [...names].sort();
+    expect(sorted).toEqual([
+      'PAGE-b',
+      'PAGE/a',
+      'PAGE/sub/c',
+      'PAGE/sub/d',
+      'PAGE/z',
+      'PAGE0',
+      'PAGEQ/x',
+    ]);
+    expect(await pages('PAGE', 3)).toEqual([
+      sorted.slice(0, 3),
+      sorted.slice(3, 6),
+      sorted.slice(6),
+    ]);
+    expect(await pages('PAGE/', 2)).toEqual([
+      ['PAGE/a', 'PAGE/sub/c'],
+      ['PAGE/sub/d', 'PAGE/z'],
+    ]);
+    expect(await pages('PAGE/s', 5)).toEqual([['PAGE/sub/c', 'PAGE/sub/d']]);
+    expect(await pages('NONE', 5)).toEqual([[]]);
   });
 
   it('keeps metadata across a restart', async () => {
