@@ -4,6 +4,7 @@ import './thread-pool';
 import { stat } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { checkFolder, formatProblem, hasErrors } from './check';
+import { CommitPlanError } from './commit-plan';
 import { changeTokenCommand, isDownloadToken, TokenRefusedError } from './download-tokens';
 import { FirestoreError } from './firestore-rest';
 import { InitRefusedError, initFolder } from './init';
@@ -73,6 +74,7 @@ const KNOWN_FAILURES = [
   PullRefusedError,
   TargetConfigurationError,
   FirestoreError,
+  CommitPlanError,
   BucketError,
   PrepareError,
   TokenRefusedError,
