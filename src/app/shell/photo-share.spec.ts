@@ -1,4 +1,4 @@
-import { PhotoShare, sharedFileName, type ShellShare } from './photo-share';
+import { PhotoShare, sharedFileName, shellShare, type ShellShare } from './photo-share';
 import { SHARE_CACHE_FOLDER } from './share-cache';
 
 const PICTURE = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
@@ -127,6 +127,47 @@ describe('PhotoShare', () => {
     const { sharing } = webShare('none');
     expect(sharing.way).toBe('none');
     await expect(sharing.share(PHOTO)).resolves.toBeUndefined();
+  });
+
+  it("reaches the shell's plugins through Capacitor's bridge, each registered once", async () => {
+    const calls: unknown[][] = [];
+    const record =
+      (name: string) =>
+      async (...args: unknown[]) => {
+        calls.push([name, ...args]);
+        return { status: 200, data: base64(PICTURE), uri: 'file:///cache/shared-photos/vows.jpg' };
+      };
+    const natives: Record<string, unknown> = {
+      Filesystem: { writeFile: record('writeFile'), rmdir: record('rmdir') },
+      Share: { share: record('share') },
+    };
+    const Plugins: Record<string, unknown> = { CapacitorHttp: { get: record('get') } };
+    const registerPlugin = vi.fn((name: string) => (Plugins[name] = natives[name]));
+    vi.stubGlobal('Capacitor', { isNativePlatform: () => true, Plugins, registerPlugin });
+
+    const shell = shellShare();
+    shellShare();
+    expect(registerPlugin.mock.calls.map(([name]) => name)).toEqual(['Filesystem', 'Share']);
+    expect(shell.isShell).toBe(true);
+    await new PhotoShare(shell, {}).share(PHOTO);
+    expect(calls).toEqual([
+      ['rmdir', { path: SHARE_CACHE_FOLDER, directory: 'CACHE', recursive: true }],
+      ['get', { url: PHOTO.address, responseType: 'blob' }],
+      [
+        'writeFile',
+        {
+          path: `${SHARE_CACHE_FOLDER}/vows.jpg`,
+          data: base64(PICTURE),
+          directory: 'CACHE',
+          recursive: true,
+        },
+      ],
+      ['share', { files: ['file:///cache/shared-photos/vows.jpg'], title: PHOTO.title }],
+      ['rmdir', { path: SHARE_CACHE_FOLDER, directory: 'CACHE', recursive: true }],
+    ]);
+
+    vi.stubGlobal('Capacitor', { isNativePlatform: () => false });
+    expect(shellShare().isShell).toBe(false);
   });
 
   it('hands the receiving app a plain file name', () => {

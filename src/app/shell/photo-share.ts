@@ -18,7 +18,7 @@ export interface SharedPhoto {
   readonly title: string;
 }
 
-/** What the phone shell lends the service: its share sheet, its cache, its own downloads. */
+/** What the phone shell lends a share: its share sheet, its cache, its own downloads. */
 export interface ShellShare {
   readonly isShell: boolean;
   /** Fetches the picture natively, as base64: the shells' origins are not the bucket's to allow. */
@@ -36,8 +36,9 @@ export interface ShellShare {
  * it. The plugins are reached by name alone, with no web stand-ins: only the shells call them.
  */
 export function shellShare(): ShellShare {
-  const capacitor = (globalThis as { Capacitor?: CapacitorGlobal & { Plugins: unknown } })
-    .Capacitor;
+  const capacitor = (
+    globalThis as { Capacitor?: CapacitorGlobal & { Plugins: Record<string, unknown> } }
+  ).Capacitor;
   if (!capacitor?.isNativePlatform()) {
     const none = () => Promise.reject(new Error('no phone shell'));
     return {
@@ -48,10 +49,13 @@ export function shellShare(): ShellShare {
       openSheet: none,
     };
   }
-  // The bridge registers its own HTTP plugin at start; the others are registered here, once.
-  const http = (capacitor.Plugins as { CapacitorHttp: typeof CapacitorHttp }).CapacitorHttp;
-  const files = capacitor.registerPlugin<FilesystemPlugin>('Filesystem');
-  const share = capacitor.registerPlugin<SharePlugin>('Share');
+  // A plugin is registered once for the app's life (the bridge registers its own HTTP plugin at
+  // start); every viewer after the first finds it registered.
+  const plugin = <T>(name: string): T =>
+    (capacitor.Plugins[name] as T | undefined) ?? capacitor.registerPlugin<T>(name);
+  const http = plugin<typeof CapacitorHttp>('CapacitorHttp');
+  const files = plugin<FilesystemPlugin>('Filesystem');
+  const share = plugin<SharePlugin>('Share');
   return {
     isShell: true,
     download: async (url) => {
