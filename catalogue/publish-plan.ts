@@ -2,12 +2,12 @@
 // replacing an older version), the documents to write and delete, the objects to prune. An object
 // is up to date when its custom metadata names the same source file hash and preparation
 // settings, so an unchanged folder is told apart without preparing a single picture.
-import { SMALL_COPIES_FOLDER, smallCopyName } from '../core/catalogue-schema';
+import { SMALL_COPIES_FOLDER } from '../core/catalogue-schema';
 import { canonical, fieldsFromJson, jsonFromFields, type Fields, type Json } from '../core/values';
 import type { MediaEntry } from './check';
 import { mapBounded } from './in-parallel';
 import { listPhotos, photosDocumentName, type DocumentWrite } from './firestore-rest';
-import { preparationSettings, type Size } from './prepare-media';
+import { objectsOf, preparationSettings, type Size } from './prepare-media';
 import type { SourceHashes } from './source-hashes';
 import { listObjects, type RemoteObject } from './storage-objects';
 import type { Target } from './target';
@@ -80,13 +80,6 @@ export async function planPublish(
     ...documentChanges(target, documents, remoteDocuments),
     unused,
   };
-}
-
-function objectsOf(entry: MediaEntry): { name: string; size: Size }[] {
-  const full = { name: entry.name, size: 'full' as const };
-  if (entry.kind === 'video') return [full];
-  const [category, file] = entry.name.split('/') as [string, string];
-  return [{ name: smallCopyName(category, file), size: 'small' }, full];
 }
 
 /** The bucket's layout is CATEGORY/file and CATEGORY/small/file; anything else there is not the
