@@ -25,7 +25,7 @@ import {
   pictureMetadata,
   type PrivateMetadata,
 } from './private-metadata';
-import { formatBytes } from './progress';
+import { counted, formatBytes, listed } from './progress';
 import { sniffFile, type Sniffed } from './sniff';
 
 export interface Problem {
@@ -174,7 +174,7 @@ class FolderChecker {
   checkTree(tree: MediaTree): void {
     for (const { name: folder, files, smallCopies } of tree.categories) {
       if (!this.categories.has(folder)) {
-        const message = `no document has category "${folder}"; its ${files.length} files will not be published`;
+        const message = `no document has category "${folder}"; its ${counted(files.length, 'file')} will not be published`;
         this.report(warning(`media/${folder}`, message));
         continue;
       }
@@ -309,6 +309,10 @@ class FolderChecker {
     problems: Problem[],
   ): { kind: 'picture' | 'video'; contentType: string } | undefined {
     const wanted = category === VIDEO_CATEGORY ? 'video' : 'picture';
+    if (sniffed.kind === 'empty') {
+      problems.push(error(subject, 'is an empty file (0 bytes); copy it again from where it came'));
+      return undefined;
+    }
     if (sniffed.kind === 'unplayable') {
       problems.push(error(subject, `is ${sniffed.format}: ${sniffed.reason}`));
       return undefined;
@@ -325,14 +329,30 @@ class FolderChecker {
       problems.push(error(subject, `is ${found}, but ${category} needs ${expected}`));
       return undefined;
     }
-    if (sniffed.kind === 'video' && sniffed.indexAfterData) {
-      const message =
-        'its index (moov) comes after its data, so it cannot start playing before it is fully ' +
-        'downloaded; fix with: ffmpeg -i IN -c copy -movflags +faststart OUT';
-      problems.push(warning(subject, message));
+    if (sniffed.kind === 'video') {
+      problems.push(...clipTrackNotes(subject, sniffed, this.options.originals ?? false));
     }
     return { kind: sniffed.kind, contentType: sniffed.contentType };
   }
+}
+
+/** What publish does to a clip beyond its metadata: it moves its index to the front and drops
+ * the tracks browsers do not play; with --originals it does neither, so an index at the end is
+ * for the studio to fix. */
+function clipTrackNotes(
+  subject: string,
+  sniffed: Extract<Sniffed, { kind: 'video' }>,
+  originals: boolean,
+): Problem[] {
+  if (originals && sniffed.indexAfterData) {
+    const message =
+      'its index (moov) comes after its data, so it cannot start playing before it is fully ' +
+      'downloaded, and --originals publishes it as it is; fix with: ffmpeg -i IN -c copy -movflags +faststart OUT';
+    return [warning(subject, message)];
+  }
+  if (originals || sniffed.otherTracks.length === 0) return [];
+  const tracks = listed(sniffed.otherTracks);
+  return [note(subject, `publish drops its ${tracks}, which browsers do not play`)];
 }
 
 /** Names the personal metadata that publish removes, or that --originals publishes. */

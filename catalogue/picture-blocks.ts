@@ -49,7 +49,7 @@ const JPEG_APPS: [number, string, Block][] = [
 
 /** Segments up to the start of the scan: the markers before it carry everything but pixels. */
 function jpegBlocks(content: Buffer, blocks: Block[]): void {
-  for (let at = 2; at + 4 <= content.length; ) {
+  for (let at = 2; at + 4 <= content.length;) {
     if (content[at] !== 0xff) break;
     const type = content[at + 1]!;
     if (type === 0xff) {
@@ -89,7 +89,7 @@ const PNG_NAMES: Record<string, string> = {
 };
 
 function pngBlocks(content: Buffer, blocks: Block[]): void {
-  for (let at = 8; at + 8 <= content.length; ) {
+  for (let at = 8; at + 8 <= content.length;) {
     const length = content.readUInt32BE(at);
     const type = content.subarray(at + 4, at + 8).toString('latin1');
     if (!PNG_DRAWN.has(type)) blocks.push(private_(PNG_NAMES[type] ?? `PNG ${type} chunk`));
@@ -104,7 +104,7 @@ const WEBP_NAMES: Record<string, string> = { EXIF: 'EXIF', 'XMP ': 'XMP' };
 
 function webpBlocks(content: Buffer, blocks: Block[]): void {
   const end = Math.min(content.length, 8 + content.readUInt32LE(4));
-  for (let at = 12; at + 8 <= end; ) {
+  for (let at = 12; at + 8 <= end;) {
     const fourcc = content.subarray(at, at + 4).toString('latin1');
     const size = content.readUInt32LE(at + 4);
     if (WEBP_DRAWN.has(fourcc)) blocks.push(drawn(fourcc.trim()));

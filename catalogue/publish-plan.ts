@@ -10,6 +10,7 @@ import { listPhotos, photosDocumentName, type DocumentWrite } from './firestore-
 import { objectsOf, preparationSettings, type Size } from './prepare-media';
 import type { SourceHashes } from './source-hashes';
 import { listObjects, type RemoteObject } from './storage-objects';
+import { counted } from './progress';
 import type { Target } from './target';
 
 /** Browsers keep media but ask again on each visit (an unchanged object costs a 304 and no
@@ -158,9 +159,9 @@ export function describePlan(plan: PublishPlan, prune: boolean): string[] {
   ];
   const kept = prune || plan.unused.length === 0 ? '' : `, ${plan.unused.length} kept (no --prune)`;
   lines.push(
-    `plan: ${objects.length - replaced} files to upload, ${replaced} to replace, ` +
-      `${plan.unchanged} media unchanged; ${plan.written.length} documents to write, ` +
-      `${plan.deleted.length} to delete; ${prune ? plan.unused.length : 0} files to prune${kept}`,
+    `plan: ${counted(objects.length - replaced, 'file')} to upload, ${replaced} to replace, ` +
+      `${plan.unchanged} media unchanged; ${counted(plan.written.length, 'document')} to write, ` +
+      `${plan.deleted.length} to delete; ${counted(prune ? plan.unused.length : 0, 'file')} to prune${kept}`,
   );
   return lines;
 }

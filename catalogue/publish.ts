@@ -18,7 +18,7 @@ import {
 import { forEachBounded, Limit, mapBounded } from './in-parallel';
 import { commit } from './firestore-rest';
 import { disposePrepared, prepareMedia, removeTemporaryFiles } from './prepare-media';
-import { formatBytes, Progress } from './progress';
+import { counted, formatBytes, Progress } from './progress';
 import { SourceHashes } from './source-hashes';
 import {
   deletesAnything,
@@ -115,7 +115,7 @@ async function confirmed(plan: PublishPlan): Promise<boolean> {
   prompt.on('SIGINT', () => cancel.abort());
   const deletions = plan.deleted.length + plan.unused.length;
   try {
-    const question = `go ahead and delete ${deletions} items? [y/N] `;
+    const question = `go ahead and delete ${counted(deletions, 'item')}? [y/N] `;
     const answer = await prompt.question(question, { signal: cancel.signal });
     if (/^y(es)?$/i.test(answer.trim())) return true;
   } catch (caught) {
@@ -163,13 +163,15 @@ class PublishRun {
     }
     const { plan, progress } = this;
     console.log(
-      `published: ${progress.files} files uploaded (${formatBytes(progress.bytes)}), ` +
-        `${media.length - progress.files} unchanged; ${plan.written.length} documents written, ` +
-        `${plan.deleted.length} deleted; ${this.removed} files removed, in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+      `published: ${counted(progress.files, 'file')} uploaded (${formatBytes(progress.bytes)}), ` +
+        `${media.length - progress.files} unchanged; ${counted(plan.written.length, 'document')} written, ` +
+        `${plan.deleted.length} deleted; ${counted(this.removed, 'file')} removed, in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
     const unlisted = plan.unused.filter((name) => !isSmallCopy(name)).length;
     if (!this.options.prune && unlisted > 0) {
-      console.log(`${unlisted} files in the bucket are no longer listed; --prune removes them`);
+      console.log(
+        `${counted(unlisted, 'file')} in the bucket ${unlisted === 1 ? 'is' : 'are'} no longer listed; --prune removes them`,
+      );
     }
     return 0;
   }
@@ -239,11 +241,11 @@ class PublishRun {
   private interrupted(): void {
     removeTemporaryFiles();
     const { files, bytes } = this.progress;
-    const uploaded = `${files} of ${this.plan.files.length} files uploaded (${formatBytes(bytes)})`;
+    const uploaded = `${files} of ${counted(this.plan.files.length, 'file')} uploaded (${formatBytes(bytes)})`;
     const where: Record<Stage, string> = {
       uploading: `${uploaded}; no document written yet, so visitors still see the catalogue as it was`,
       committing: `${uploaded}; the documents were being written in one commit (all or none)`,
-      pruning: `${uploaded}, documents written; ${this.removed} of ${this.plan.unused.length} files pruned`,
+      pruning: `${uploaded}, documents written; ${this.removed} of ${counted(this.plan.unused.length, 'file')} pruned`,
       done: 'everything was done',
     };
     console.log(`\npublish interrupted: ${where[this.stage]}.`);

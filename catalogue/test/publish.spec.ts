@@ -157,7 +157,7 @@ describe('publish -c local and pull', () => {
     expect(refused.code).toBe(1);
     expect(Object.keys(storedCatalogue())).toEqual(['00-landscapes', '01-portraits', '02-video']);
     const kept = await publish(studio, '--yes');
-    expect(kept.stdout).toMatch(/1 files in the bucket are no longer listed; --prune removes them/);
+    expect(kept.stdout).toMatch(/1 file in the bucket is no longer listed; --prune removes them/);
     expect(
       Object.values(storedCatalogue()).map((fields) => (fields as { category: string }).category),
     ).toEqual(['PORTRAITS', 'VIDEO']);
@@ -234,7 +234,7 @@ describe('small copies for the cards', () => {
     for (const id of Object.keys(before))
       expect(result.stdout).toContain(`  delete document ${id}\n`);
     expect(result.stdout).toMatch(
-      /^plan: 6 files to upload, 0 to replace, 0 media unchanged; 1 documents to write, \d+ to delete/m,
+      /^plan: 6 files to upload, 0 to replace, 0 media unchanged; 1 document to write, \d+ to delete/m,
     );
     expect(result.stdout).toMatch(/dry run: nothing was changed\n$/);
     expect(storedCatalogue()).toEqual(before);
@@ -273,7 +273,7 @@ describe('small copies for the cards', () => {
       '  replace WEDDINGS/w2.jpg',
     ]);
     const edited = await publish(dir);
-    expect(edited.stdout).toMatch(/published: 1 files uploaded .*, 2 unchanged;/);
+    expect(edited.stdout).toMatch(/published: 1 file uploaded .*, 2 unchanged;/);
     expect((await downloaded('WEDDINGS', 'w2.jpg', 'small')).equals(oldCopy)).toBe(false);
     // The full pictures' settings change with --originals; the copies' do not.
     const originals = await publish(dir, '--dry-run', '--originals');
@@ -525,7 +525,7 @@ describe('an interrupted large upload', () => {
     const again = await publish(dir, '--yes').finally(() => clearInterval(watching));
     expect(again.code, again.stdout + again.stderr).toBe(0);
     expect(again.stdout).toMatch(/^resuming the upload of VIDEO\/long\.mp4$/m);
-    expect(again.stdout).toMatch(/published: 1 files uploaded/);
+    expect(again.stdout).toMatch(/published: 1 file uploaded/);
     expect([...seen]).toEqual([session]);
     const published = await downloaded('VIDEO', 'long.mp4', 'full');
     expect(await streamHashes(published)).toBe(await streamHashes(readFileSync(path)));
