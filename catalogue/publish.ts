@@ -17,7 +17,12 @@ import {
 } from './check';
 import { forEachBounded, Limit, mapBounded } from './in-parallel';
 import { commit } from './firestore-rest';
-import { disposePrepared, prepareMedia, removeTemporaryFiles } from './prepare-media';
+import {
+  disposePrepared,
+  endPictureWorker,
+  prepareMedia,
+  removeTemporaryFiles,
+} from './prepare-media';
 import { counted, formatBytes, Progress } from './progress';
 import { SourceHashes } from './source-hashes';
 import {
@@ -182,11 +187,15 @@ class PublishRun {
     const preparing = new Limit(this.jobs);
     const uploads = new Limit(Math.min(UPLOADS_AT_ONCE, this.jobs));
     const inFlight = this.jobs === 1 ? 1 : this.jobs + UPLOADS_AT_ONCE;
-    await forEachBounded(
-      this.plan.files,
-      (file) => this.uploadFile(file, preparing, uploads),
-      inFlight,
-    );
+    try {
+      await forEachBounded(
+        this.plan.files,
+        (file) => this.uploadFile(file, preparing, uploads),
+        inFlight,
+      );
+    } finally {
+      await endPictureWorker();
+    }
     this.progress.finish();
   }
 
