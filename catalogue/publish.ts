@@ -42,13 +42,12 @@ import {
   type ObjectSettings,
 } from './storage-objects';
 import { loadTarget, type Configuration, type Target } from './target';
+import { StateFile, stateFolder } from './tool-state';
 
 /** Uploads at once: enough to fill the line, few enough not to crowd it. */
 const UPLOADS_AT_ONCE = 6;
-/** Where unfinished resumable uploads are noted, in the studio folder (dot files are not media). */
-const SESSIONS_FILE = '.publish-uploads.json';
-/** Where the source files' hashes are remembered, in the studio folder. */
-const HASHES_FILE = '.publish-hashes.json';
+/** Where the source files' hashes are remembered, in the tool's state for the folder. */
+const HASHES_FILE = 'hashes.json';
 
 export interface PublishOptions {
   configuration: Configuration;
@@ -77,7 +76,11 @@ export async function publishFolder(dir: string, options: PublishOptions): Promi
   console.log(
     `publishing ${dir} to ${target.projectId} (${target.configuration}), bucket ${target.bucketName}`,
   );
-  const hashes = new SourceHashes(join(dir, HASHES_FILE));
+  const warn = (line: string) => console.log(line);
+  const state = stateFolder(dir, warn);
+  const stateFile = <T extends object>(name: string) =>
+    new StateFile<T>(state && join(state, name), warn);
+  const hashes = new SourceHashes(stateFile(HASHES_FILE));
   const { originals } = options;
   const plan = await planPublish(target, documents, media, { originals, jobs, hashes });
   for (const told of await metadataProblems(plan, originals, jobs))
@@ -93,7 +96,9 @@ export async function publishFolder(dir: string, options: PublishOptions): Promi
   if (deletesAnything(plan, options.prune) && !options.yes && !(await confirmed(plan))) {
     return 1;
   }
-  const run = new PublishRun(target, plan, options, join(dir, SESSIONS_FILE), jobs);
+  // Unfinished uploads are the bucket's: another target's sessions are no use.
+  const sessions = new UploadSessions(stateFile(`uploads-${target.bucketName}.json`));
+  const run = new PublishRun(target, plan, options, sessions, jobs);
   return run.carryOut(started, media);
 }
 
@@ -138,18 +143,16 @@ type Stage = 'uploading' | 'committing' | 'pruning' | 'done';
 class PublishRun {
   private stage: Stage = 'uploading';
   private readonly progress: Progress;
-  private readonly sessions: UploadSessions;
   private removed = 0;
 
   constructor(
     private readonly target: Target,
     private readonly plan: PublishPlan,
     private readonly options: PublishOptions,
-    sessionsFile: string,
+    private readonly sessions: UploadSessions,
     private readonly jobs: number,
   ) {
     this.progress = new Progress(plan.files.length);
-    this.sessions = new UploadSessions(sessionsFile);
   }
 
   async carryOut(started: number, media: MediaEntry[]): Promise<number> {
