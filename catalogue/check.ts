@@ -17,7 +17,7 @@ import { MAX_OBJECT_BYTES } from '../core/storage-limits';
 import { isPlainObject } from '../core/values';
 import { mapBounded } from './in-parallel';
 import { mediaDir, readMediaTree, UnreadableFolderError, type MediaTree } from './media-folder';
-import { addressProblem } from './names';
+import { addressProblem, folded, lookAlike } from './names';
 import { errorText, readPhotos, type PhotosDocuments } from './photos-file';
 import {
   clipMetadata,
@@ -133,6 +133,8 @@ class FolderChecker {
   readonly media: MediaEntry[] = [];
   private readonly listed = new Set<string>();
   private readonly categories = new Map<string, string>();
+  /** Categories by the name a Mac or Windows gives their folders. */
+  private readonly foldedCategories = new Map<string, { category: string; id: string }>();
 
   constructor(
     private readonly dir: string,
@@ -160,6 +162,7 @@ class FolderChecker {
       const names = this.checkFileList(id, fields[FILES_FIELD]);
       if (category === undefined) continue;
       if (Array.isArray(fields[FILES_FIELD])) this.checkNotEmpty(id, category, names);
+      this.checkLookAlikeFiles(category, names);
       for (const file of new Set(names)) {
         this.listed.add(`${category}/${file}`);
         const listed: ListedFile = { id, category, file, problems: [] };
@@ -237,7 +240,39 @@ class FolderChecker {
       return undefined;
     }
     this.categories.set(category, id);
+    this.checkLookAlikeCategory(id, category);
     return category;
+  }
+
+  /** Two categories whose folders become one when the bucket or the folder is copied onto a Mac
+   * or Windows, and that read the same in Photos.json. */
+  private checkLookAlikeCategory(id: string, category: string): void {
+    const seen = this.foldedCategories.get(folded(category));
+    if (!seen) {
+      this.foldedCategories.set(folded(category), { category, id });
+      return;
+    }
+    const difference = lookAlike(category, seen.category);
+    const message =
+      `"${category}" differs from the category of document "${seen.id}" only in ${difference}: ` +
+      'their folders become one on a Mac or Windows; rename one';
+    this.report(warning(documentSubject(id, CATEGORY_FIELD), message));
+  }
+
+  /** Two files of a category that a Mac or Windows takes for one. */
+  private checkLookAlikeFiles(category: string, files: string[]): void {
+    const seen = new Map<string, string>();
+    for (const file of new Set(files)) {
+      const first = seen.get(folded(file));
+      if (first === undefined) {
+        seen.set(folded(file), file);
+        continue;
+      }
+      const message =
+        `differs from media/${category}/${first} only in ${lookAlike(file, first)}: the two ` +
+        'become one file on a Mac or Windows, and look alike in Photos.json; rename one';
+      this.report(warning(`media/${category}/${file}`, message));
+    }
   }
 
   private checkFileList(id: string, list: unknown): string[] {

@@ -273,6 +273,32 @@ describe('check', () => {
     expect(result.code).toBe(0);
   });
 
+  it('warns about names a Mac or Windows takes for one, in a category and between categories', async () => {
+    const [nfc, nfd] = ['Café.jpg'.normalize('NFC'), 'Café.jpg'.normalize('NFD')];
+    const [summer, winter] = ['ÉTÉ.jpg'.normalize('NFC'), 'été.jpg'.normalize('NFD')];
+    const files = [nfc, nfd, 'a.jpg', 'A.JPG', summer, winter];
+    const dir = folder(
+      {
+        ...portraits(files),
+        '02-weddings': { category: 'WEDDINGS', index: 2, img_name: ['w.jpg'] },
+        '03-weddings': { category: 'Weddings', index: 3, img_name: ['w.jpg'] },
+      },
+      {
+        ...Object.fromEntries(files.map((file) => [`media/PORTRAITS/${file}`, jpeg])),
+        'media/WEDDINGS/w.jpg': jpeg,
+        'media/Weddings/w.jpg': jpeg,
+      },
+    );
+    const result = await catalogue('check', dir);
+    expect(result.stdout.split('\n').filter((line) => line.startsWith('warning:'))).toEqual([
+      `warning: media/PORTRAITS/${nfd}: differs from media/PORTRAITS/${nfc} only in how their accents are encoded (Unicode NFC and NFD): the two become one file on a Mac or Windows, and look alike in Photos.json; rename one`,
+      'warning: media/PORTRAITS/A.JPG: differs from media/PORTRAITS/a.jpg only in case: the two become one file on a Mac or Windows, and look alike in Photos.json; rename one',
+      `warning: media/PORTRAITS/${winter}: differs from media/PORTRAITS/${summer} only in case and how their accents are encoded: the two become one file on a Mac or Windows, and look alike in Photos.json; rename one`,
+      'warning: document "03-weddings" field category: "Weddings" differs from the category of document "02-weddings" only in case: their folders become one on a Mac or Windows; rename one',
+    ]);
+    expect(result.code).toBe(0);
+  });
+
   it('warns about what people keep in their folders, and ignores the system files', async () => {
     const dir = folder(
       { '02-empty': { category: 'EMPTY', index: 2, img_name: [] } },
