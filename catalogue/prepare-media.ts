@@ -130,6 +130,12 @@ export type PictureAnswer =
 
 let worker: PictureWorker | undefined;
 
+/** Starts the picture process ahead of the first picture, so that its start-up overlaps what
+ * comes before the uploads. */
+export function startPictureWorker(): void {
+  if (!SIZED_THREAD_POOL) pictureWorker();
+}
+
 /** Ends the picture process, if one was started, once it has answered every request: waited
  * for, so that nothing of the run outlives it. */
 export async function endPictureWorker(): Promise<void> {
