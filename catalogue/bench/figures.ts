@@ -7,7 +7,7 @@
 // - what a visitor's phone downloads for the category: originals, published pictures, card copies;
 // - 300 photographs 3,000 × 2,000, a first publish against a bare `vips thumbnail` pipeline over
 //   every core (xargs -P) making the same two copies into local files, alternating, with the CPU
-//   time each used (--pair-only runs this alone).
+//   time each used (--pair-only runs this alone, --rounds N times, default 3).
 // --before runs the same publishes with the tool of another checkout of the project (its
 // node_modules linked), for before and after figures on one machine.
 import { spawn } from 'node:child_process';
@@ -31,7 +31,6 @@ import { emulatorHosts, startScratchBackend } from '../../testing/backend-client
 
 const PHOTOS = 40;
 const PAIR_PHOTOS = 300;
-const PAIR_ROUNDS = 3;
 /** The two copies a picture gets: its long edge in pixels, and the JPEG quality. */
 const COPIES = [2048, 1200];
 const QUALITY = 82;
@@ -243,7 +242,10 @@ function pairLine(label: string, runs: Run[], floor: Run[]): string {
 }
 
 /** First publishes of the same folder into a new backend each, alternating with the pipeline. */
-async function pipelinePair(tools: { label: string; tool: string }[]): Promise<void> {
+async function pipelinePair(
+  tools: { label: string; tool: string }[],
+  rounds: number,
+): Promise<void> {
   const folder = scratch('bench-pair');
   const media = join(folder, 'media/WEDDINGS');
   mkdirSync(media, { recursive: true });
@@ -252,7 +254,7 @@ async function pipelinePair(tools: { label: string; tool: string }[]): Promise<v
   await runTool(tools[0]!.tool, ['init', folder], {});
   const floor: Run[] = [];
   const published = new Map<string, Run[]>(tools.map(({ label }) => [label, []]));
-  for (let round = 0; round < PAIR_ROUNDS; round++) {
+  for (let round = 0; round < rounds; round++) {
     for (const { label, tool } of tools) {
       // A first publish: no hashes remembered, an empty backend.
       rmSync(join(folder, '.publish-hashes.json'), { force: true });
@@ -277,7 +279,7 @@ async function pipelinePair(tools: { label: string; tool: string }[]): Promise<v
   }
   console.log(
     `\n${PAIR_PHOTOS} photographs 3,000 × 2,000 (${formatBytes(bytes)}), first publish ` +
-      `against vips thumbnail over ${availableParallelism()} cores, median of ${PAIR_ROUNDS}:`,
+      `against vips thumbnail over ${availableParallelism()} cores, median of ${rounds}:`,
   );
   console.log(pairLine('vips pipeline', floor, floor));
   for (const [label, runs] of published) console.log(pairLine(`publish ${label}`, runs, floor));
@@ -290,7 +292,11 @@ interface Inputs {
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { before: { type: 'string' }, 'pair-only': { type: 'boolean', default: false } },
+    options: {
+      before: { type: 'string' },
+      'pair-only': { type: 'boolean', default: false },
+      rounds: { type: 'string', default: '3' },
+    },
   });
   const tools = [
     ...(values.before
@@ -300,7 +306,7 @@ async function main(): Promise<void> {
   ];
   if (values['pair-only']) {
     try {
-      await pipelinePair(tools);
+      await pipelinePair(tools, Number(values.rounds));
     } finally {
       for (const folder of scratches) rmSync(folder, { recursive: true, force: true });
     }
@@ -318,7 +324,7 @@ async function main(): Promise<void> {
       await figures('before', resolve(values.before, 'catalogue/main.ts'), inputs, []);
     }
     await figures('now', resolve('catalogue/main.ts'), inputs, ['--jobs', '1']);
-    await pipelinePair(tools);
+    await pipelinePair(tools, Number(values.rounds));
   } finally {
     for (const folder of scratches) rmSync(folder, { recursive: true, force: true });
   }
