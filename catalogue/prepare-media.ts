@@ -37,6 +37,8 @@ const JPEG_QUALITY = 82;
  * the old way is made again, and only those. */
 const PICTURE_VERSION = 2;
 const CLIP_VERSION = 1;
+/** What --originals uploads: the file as it is, however pictures and clips are made. */
+const AS_IT_IS = 'v1 original';
 
 /** What an object is made of: ready in memory, or a file on disk that is streamed. */
 export type Prepared =
@@ -55,10 +57,8 @@ export function objectsOf(entry: MediaEntry): { name: string; size: Size }[] {
 /** How the object of that size is made from the file: with the source's hash, it tells whether
  * the object in the bucket is still what publishing the file would make. */
 export function preparationSettings(entry: MediaEntry, size: Size, originals: boolean): string {
-  if (entry.kind === 'video') {
-    return originals ? `v${CLIP_VERSION} original` : `v${CLIP_VERSION} clip without metadata`;
-  }
-  if (size === 'full' && originals) return 'v1 original';
+  if (size === 'full' && originals) return AS_IT_IS;
+  if (entry.kind === 'video') return `v${CLIP_VERSION} clip without metadata`;
   return `v${PICTURE_VERSION} ${size} ${longEdgeOf(size)}px q${JPEG_QUALITY}`;
 }
 
@@ -163,12 +163,12 @@ class PictureWorker {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.child.on('message', (answer: PictureAnswer) => this.answered(answer));
-    this.child.on('exit', (code, signal) => {
-      worker = undefined;
-      const ended = new Error(`the picture process ended (${signal ?? code})`);
-      for (const { reject } of this.waiting.values()) reject(ended);
-      this.waiting.clear();
-    });
+    this.child.on('exit', (code, signal) =>
+      this.failAll(new Error(`the picture process ended (${signal ?? code})`)),
+    );
+    this.child.on('error', (failure) =>
+      this.failAll(new Error(`the picture process failed (${failure.message})`)),
+    );
     this.child.unref();
     this.channel()?.unref();
   }
@@ -204,6 +204,12 @@ class PictureWorker {
     request.resolve(new Map(made));
   }
 
+  private failAll(failure: Error): void {
+    if (worker === this) worker = undefined;
+    for (const { reject } of this.waiting.values()) reject(failure);
+    this.waiting.clear();
+  }
+
   /** The IPC channel, which keeps the parent alive while it is referenced. */
   private channel(): { ref(): void; unref(): void } | undefined {
     return (this.child as unknown as { channel?: { ref(): void; unref(): void } }).channel;
@@ -233,9 +239,7 @@ async function redrawn(
   const content = await encodeAs(image, entry.contentType).toBuffer();
   const kept = leftBehind(pictureBlocks(content, entry.contentType) ?? []);
   if (kept.length > 0) {
-    throw new PrepareError(
-      `${entry.path}: the picture made from it still holds ${kept.join(', ')}`,
-    );
+    throw new Error(`the picture made from it still holds ${kept.join(', ')}`);
   }
   return content;
 }
