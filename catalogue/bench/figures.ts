@@ -55,8 +55,7 @@ interface Run {
   code: number | null;
 }
 
-/** One run of a tool's command against a scratch backend of its own (or the one given),
- * sampling its memory's high-water mark until it ends. */
+/** One run of a tool's command against a scratch backend of its own (or the one given). */
 async function runTool(tool: string, args: string[], env: Record<string, string>): Promise<Run> {
   return runCommand([process.execPath, '--import', 'tsx', tool, ...args], env);
 }
@@ -65,28 +64,21 @@ async function runTool(tool: string, args: string[], env: Record<string, string>
 async function runCommand(command: string[], env: Record<string, string>): Promise<Run> {
   const times = join(scratch('bench-times'), 'times');
   const started = performance.now();
-  const child = spawn('/usr/bin/time', ['-f', '%U %S', '-o', times, ...command], {
+  // CPU time of all its processes, and the largest resident set any of them reached.
+  const child = spawn('/usr/bin/time', ['-f', '%U %S %M', '-o', times, ...command], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk));
-  let peakBytes = 0;
-  const sample = setInterval(() => {
-    try {
-      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-      const kib = Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1] ?? 0);
-      peakBytes = Math.max(peakBytes, kib * 1024);
-    } catch {
-      // ended meanwhile
-    }
-  }, 20);
   const code = await new Promise<number | null>((done) => child.on('exit', done));
   const seconds = (performance.now() - started) / 1000;
-  clearInterval(sample);
-  const [user = 0, system = 0] = readFileSync(times, 'utf8').trim().split(/\s+/).map(Number);
-  return { seconds, cpuSeconds: user + system, output, peakBytes, code };
+  const [user = 0, system = 0, peakKib = 0] = readFileSync(times, 'utf8')
+    .trim()
+    .split(/\s+/)
+    .map(Number);
+  return { seconds, cpuSeconds: user + system, output, peakBytes: peakKib * 1024, code };
 }
 
 function folderBytes(dir: string): number {
