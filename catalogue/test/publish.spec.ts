@@ -18,7 +18,16 @@ import {
 } from './fixtures';
 import { disposePrepared, prepareMedia } from '../prepare-media';
 import { stateFolderPath } from '../tool-state';
-import { CLIP_TAGS, grainClip, indexInFront, probe, streamHashes, taggedClip } from './clips';
+import {
+  CLIP_TAGS,
+  clipWithTrack,
+  grainClip,
+  indexInFront,
+  probe,
+  streamHashes,
+  SUBTITLE_TEXT,
+  taggedClip,
+} from './clips';
 import {
   emulatorHosts,
   mediaAddress,
@@ -336,6 +345,30 @@ describe('a clip from a camera', () => {
     expect(await streamHashes(published)).toBe(await streamHashes(original));
     expect([indexInFront(original), indexInFront(published)]).toEqual([false, true]);
     expect(readFileSync(join(dir, 'media/VIDEO/ceremony.mp4')).equals(original)).toBe(true);
+  });
+
+  it('with a timecode or subtitles is published with its picture and sound only', async () => {
+    const dir = studioFolder({
+      'media/VIDEO/timecode.mp4': await clipWithTrack('timecode'),
+      'media/VIDEO/subtitles.mp4': await clipWithTrack('subtitles'),
+    });
+    await catalogue('init', dir);
+    const result = await publish(dir, '--yes');
+    expect(result.code, result.stdout + result.stderr).toBe(0);
+    expect(result.stdout).toMatch(
+      /^note: media\/VIDEO\/subtitles\.mp4: publish drops its subtitle track \(tx3g\)/m,
+    );
+    for (const file of ['timecode.mp4', 'subtitles.mp4']) {
+      const published = await downloaded('VIDEO', file, 'full');
+      const found = await probe(published);
+      expect(
+        found.streams.map((stream) => stream.codec_type),
+        file,
+      ).toEqual(['video', 'audio']);
+      expect(published.includes(SUBTITLE_TEXT)).toBe(false);
+      const original = readFileSync(join(dir, 'media/VIDEO', file));
+      expect(await streamHashes(published)).toBe(await streamHashes(original));
+    }
   });
 
   it('loses its chapters and any track that is neither sound nor picture', async () => {
