@@ -1,6 +1,5 @@
 // `npm run catalogue -- <command>`: the studio's catalogue tool. Exit 0 when done, 1 when the
 // folder or the target refused, 2 for a usage error; never a stack trace.
-import './thread-pool';
 import { stat } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { checkFolder, formatProblem, hasErrors } from './check';
@@ -10,6 +9,7 @@ import { FirestoreError } from './firestore-rest';
 import { InitRefusedError, initFolder } from './init';
 import { errorText } from './photos-file';
 import { PrepareError } from './prepare-media';
+import { counted } from './progress';
 import { publishFolder, type PublishOptions } from './publish';
 import { pullCatalogue, PullRefusedError } from './pull';
 import { BucketError } from './storage-objects';
@@ -39,8 +39,8 @@ options:
                             project is reached
                             (production, the default, or local: the local backend)
   --prune                   publish: remove media no longer listed, after the documents
-  --originals               publish: upload media as they are, full size and with their
-                            location, camera and author metadata
+  --originals               publish: upload pictures and clips as they are, full size and
+                            with all their metadata (the cards' copies are still drawn anew)
   --dry-run                 publish, add-token, drop-token: print what would be uploaded,
                             replaced, written, deleted, pruned or retokened, and change nothing
   --yes                     publish: go ahead with deletions without asking; drop-token: go
@@ -181,7 +181,7 @@ async function runCheck(dir: string): Promise<number> {
   for (const problem of problems) console.log(formatProblem(problem));
   if (hasErrors(problems)) return 1;
   console.log(
-    `${dir} can be published: ${documents.length} documents, ${media.length} media files`,
+    `${dir} can be published: ${counted(documents.length, 'document')}, ${counted(media.length, 'media file')}`,
   );
   return 0;
 }
