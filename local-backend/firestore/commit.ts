@@ -11,7 +11,6 @@ import { parseDocumentName } from './resources';
 import {
   checkKeptCollection,
   checkOurDatabase,
-  checkOwner,
   pathSegments,
   readJsonBody,
   RestError,
@@ -49,7 +48,6 @@ export async function handleCommit(
   if (!isCommitPath) return false;
   checkOurDatabase(project!, database!);
   if (req.method !== 'POST') throw new RestError('NOT_FOUND', 'A commit is a POST');
-  checkOwner(req);
   const writes = parseCommit(await readJsonBody(req));
   for (const write of writes) checkKeptCollection(write.collection);
   checkPreconditions(store, writes);

@@ -1,5 +1,5 @@
 import type { Storage } from '@google-cloud/storage';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import {
   cpSync,
   existsSync,
@@ -189,6 +189,45 @@ describe('Storage JSON API', () => {
       await again.stop();
     }
   });
+
+  it.each([
+    ['a media upload naming a session', 'POST', 'uploadType=media&name=GATE%2Fa.txt&upload_id=S'],
+    ['a multipart upload naming a session', 'POST', 'uploadType=multipart&upload_id=S'],
+    [
+      'a media upload naming a made-up session',
+      'POST',
+      `uploadType=media&name=GATE%2Fa.txt&upload_id=${randomUUID()}`,
+    ],
+    [
+      'a resumable upload naming a made-up session',
+      'PUT',
+      `uploadType=resumable&name=GATE%2Fa.txt&upload_id=${randomUUID()}`,
+    ],
+    ['a PUT naming no session', 'PUT', 'uploadType=media&name=GATE%2Fa.txt'],
+  ])(
+    'refuses %s without the owner’s credential, leaving the object as it was',
+    async (_what, method, query) => {
+      const object = bucket.file('GATE/a.txt');
+      await object.save(Buffer.from('published'), {
+        resumable: false,
+        metadata: { metadata: { firebaseStorageDownloadTokens: OTHER_TOKEN } },
+      });
+      const [session] = await bucket.file('GATE/other.txt').createResumableUpload();
+      const id = new URL(session).searchParams.get('upload_id')!;
+      const answer = await fetch(
+        `${backend.storageUrl}/upload/storage/v1/b/${BUCKET}/o?${query.replace('upload_id=S', `upload_id=${id}`)}`,
+        {
+          method,
+          headers: { 'content-type': 'multipart/related; boundary=b' },
+          body: '--b\r\ncontent-type: application/json\r\n\r\n{"name":"GATE/a.txt"}\r\n--b\r\n\r\nreplaced\r\n--b--',
+        },
+      );
+      expect(answer.status).toBe(401);
+      expect((await answer.json()).error.errors[0].reason).toBe('required');
+      expect(readFileSync(join(dataDir, 'media/GATE/a.txt'), 'utf8')).toBe('published');
+      expect((await fetch(downloadUrl('GATE/a.txt', OTHER_TOKEN))).status).toBe(200);
+    },
+  );
 
   it.each([
     ['no credentials', `/storage/v1/b/${BUCKET}/o`, {}, 401],
