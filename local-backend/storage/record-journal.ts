@@ -36,13 +36,13 @@ export class RecordJournal<T extends { name: string }> {
   readonly records: Record<string, T>;
   private journalBytes = 0;
   private snapshotBytes = 0;
-  /** The size and time storage-metadata.json had when the backend last read or wrote it. */
+  /** The size, time and inode storage-metadata.json had when the backend last read or wrote it. */
   private snapshotSeen = '';
   private readonly queue: Waiting[] = [];
   private draining = false;
 
-  /** Reads both files, throwing BrokenFileError (via `read`) when either cannot be trusted, and
-   * folds the journal in. */
+  /** Reads both files, throwing BrokenFileError when either cannot be trusted (the records file
+   * through `readSnapshot`), and folds the journal in. */
   constructor(
     private readonly snapshot: GuardedFile,
     private readonly journalPath: string,
@@ -54,6 +54,7 @@ export class RecordJournal<T extends { name: string }> {
     // crash could lose).
     if (replayed === 0 && this.snapshot.read() !== undefined) {
       this.snapshotSeen = statKey(snapshot.path);
+      this.snapshotBytes = statSync(snapshot.path).size;
       return;
     }
     try {
