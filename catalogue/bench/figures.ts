@@ -8,35 +8,19 @@
 // --before runs the same publishes with the tool of another checkout of the project (its
 // node_modules linked), for before and after figures on one machine.
 import { spawn } from 'node:child_process';
-import {
-  cpSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { cpSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 import { mapBounded } from '../in-parallel';
 import { formatBytes } from '../progress';
+import { folderBytes, removeScratches, scratch } from './scratch';
 import { grainClip } from '../test/clips';
 import { emulatorHosts, startScratchBackend } from '../../testing/backend-client';
 
 const PHOTOS = 40;
 const CLIP_SECONDS = 30; // about 300 MB of lossless grain
-
-/** Scratch folders, removed at the end: a run makes about 2 GB of them. */
-const scratches: string[] = [];
-
-function scratch(name: string): string {
-  const folder = mkdtempSync(join(tmpdir(), `orvanta-${name}-`));
-  scratches.push(folder);
-  return folder;
-}
 
 interface Run {
   seconds: number;
@@ -70,12 +54,6 @@ async function runTool(tool: string, args: string[], env: Record<string, string>
   const code = await new Promise<number | null>((done) => child.on('exit', done));
   clearInterval(sample);
   return { seconds: (performance.now() - started) / 1000, output, peakBytes, code };
-}
-
-function folderBytes(dir: string): number {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile() && !entry.name.startsWith('.'))
-    .reduce((sum, entry) => sum + statSync(join(entry.parentPath, entry.name)).size, 0);
 }
 
 function filesBytes(dir: string): number {
@@ -217,7 +195,7 @@ async function main(): Promise<void> {
     }
     await figures('now', resolve('catalogue/main.ts'), inputs, ['--jobs', '1']);
   } finally {
-    for (const folder of scratches) rmSync(folder, { recursive: true, force: true });
+    removeScratches();
   }
 }
 
