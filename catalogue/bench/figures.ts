@@ -11,21 +11,14 @@
 // --before runs the same publishes with the tool of another checkout of the project (its
 // node_modules linked), for before and after figures on one machine.
 import { spawn } from 'node:child_process';
-import {
-  cpSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { cpSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 import { mapBounded } from '../in-parallel';
 import { formatBytes } from '../progress';
+import { folderBytes, removeScratches, scratch } from './scratch';
 import { grainClip } from '../test/clips';
 import { emulatorHosts, startScratchBackend } from '../../testing/backend-client';
 
@@ -35,15 +28,6 @@ const PAIR_PHOTOS = 300;
 const COPIES = [2048, 1200];
 const QUALITY = 82;
 const CLIP_SECONDS = 30; // about 300 MB of lossless grain
-
-/** Scratch folders, removed at the end: a run makes about 2 GB of them. */
-const scratches: string[] = [];
-
-function scratch(name: string): string {
-  const folder = mkdtempSync(join(tmpdir(), `orvanta-${name}-`));
-  scratches.push(folder);
-  return folder;
-}
 
 interface Run {
   seconds: number;
@@ -79,12 +63,6 @@ async function runCommand(command: string[], env: Record<string, string>): Promi
     .split(/\s+/)
     .map(Number);
   return { seconds, cpuSeconds: user + system, output, peakBytes: peakKib * 1024, code };
-}
-
-function folderBytes(dir: string): number {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile() && !entry.name.startsWith('.'))
-    .reduce((sum, entry) => sum + statSync(join(entry.parentPath, entry.name)).size, 0);
 }
 
 function filesBytes(dir: string): number {
@@ -318,7 +296,7 @@ async function main(): Promise<void> {
     await figures('now', resolve('catalogue/main.ts'), inputs, ['--jobs', '1']);
     await pipelinePair(tools, Number(values.rounds));
   } finally {
-    for (const folder of scratches) rmSync(folder, { recursive: true, force: true });
+    removeScratches();
   }
 }
 
