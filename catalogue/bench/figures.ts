@@ -11,7 +11,7 @@
 // --before runs the same publishes with the tool of another checkout of the project (its
 // node_modules linked), for before and after figures on one machine.
 import { spawn } from 'node:child_process';
-import { cpSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -226,7 +226,8 @@ async function pipelinePair(
   const published = new Map<string, Run[]>(tools.map(({ label }) => [label, []]));
   for (let round = 0; round < rounds; round++) {
     for (const { label, tool } of tools) {
-      // A first publish: no hashes remembered, an empty backend.
+      // A first publish: no hashes remembered (in a new cache, or in the folder where a tool
+      // --before keeps them), an empty backend.
       rmSync(join(folder, '.publish-hashes.json'), { force: true });
       rmSync(join(folder, '.publish-uploads.json'), { force: true });
       const backend = await startScratchBackend(scratch('bench-data'));
@@ -278,7 +279,7 @@ async function main(): Promise<void> {
     try {
       await pipelinePair(tools, Number(values.rounds));
     } finally {
-      for (const folder of scratches) rmSync(folder, { recursive: true, force: true });
+      removeScratches();
     }
     return;
   }

@@ -466,13 +466,7 @@ export class MediaStore {
       metageneration: String(Number(metageneration) + 1),
       updated: new Date().toISOString(),
     };
-    this.records[name] = patched;
-    try {
-      await this.saveRecords();
-    } catch (error) {
-      this.records[name] = record;
-      throw error;
-    }
+    await this.journal.put(name, patched);
     return withoutFileTime(patched);
   }
 
