@@ -1,6 +1,6 @@
 // What a visitor's phone downloads: pictures without the camera's location and other personal
-// metadata, at most about 2,048 px on their long edge, turned upright, each with a smaller copy for
-// the cards; clips with their streams copied as they are but without their metadata, and with
+// metadata, at most about 2,048 px on their long edge, turned upright, each with smaller copies for
+// the cards (derived-copies.ts); clips with their streams copied as they are but without their metadata, and with
 // their index in front so that they start playing at once. The originals on disk are only read.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -11,12 +11,19 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Sharp } from 'sharp';
 
+import { PUBLISHED_LONG_EDGE } from '../core/catalogue-schema';
 import { loadSharp } from './load-sharp';
 import type { MediaEntry } from './check';
+import {
+  cardCopy,
+  cardWidth,
+  derivedSettings,
+  isCardSize,
+  poster,
+  type Size,
+} from './derived-copies';
 
-export type Size = 'full' | 'small';
-
-const LONG_EDGE: Record<Size, number> = { full: 2048, small: 1200 };
+const LONG_EDGE = { full: PUBLISHED_LONG_EDGE, small: 1200 };
 const JPEG_QUALITY = 82;
 
 /** Bumped whenever the way media are prepared changes, so that every object is made again. */
@@ -32,6 +39,8 @@ export class PrepareError extends Error {}
 /** How the object of that size is made from the file: with the source's hash, it tells whether
  * the object in the bucket is still what publishing the file would make. */
 export function preparationSettings(entry: MediaEntry, size: Size, originals: boolean): string {
+  if (size === 'poster' || isCardSize(size))
+    return `v${PREPARATION_VERSION} ${derivedSettings(size)}`;
   if (entry.kind === 'video') return `v${PREPARATION_VERSION} clip without metadata`;
   if (size === 'full' && originals) return `v${PREPARATION_VERSION} original`;
   return `v${PREPARATION_VERSION} ${size} ${LONG_EDGE[size]}px q${JPEG_QUALITY}`;
@@ -53,7 +62,12 @@ export async function prepareMedia(
   from?: Prepared,
 ): Promise<Prepared> {
   try {
+    if (size === 'poster') return { kind: 'content', content: await poster(entry) };
     if (entry.kind === 'video') return await withoutClipMetadata(entry);
+    const input = from?.kind === 'content' ? from.content : entry.path;
+    if (isCardSize(size)) {
+      return { kind: 'content', content: await cardCopy(input, entry, cardWidth(size)) };
+    }
     if (size === 'small' && from?.kind === 'content') {
       return { kind: 'content', content: await resized(from.content, entry, LONG_EDGE.small) };
     }

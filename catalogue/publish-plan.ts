@@ -2,12 +2,13 @@
 // replacing an older version), the documents to write and delete, the objects to prune. An object
 // is up to date when its custom metadata names the same source file hash and preparation
 // settings, so an unchanged folder is told apart without preparing a single picture.
-import { SMALL_COPIES_FOLDER, smallCopyName } from '../core/catalogue-schema';
+import { derivedFrom } from '../core/catalogue-schema';
 import { canonical, fieldsFromJson, jsonFromFields, type Fields, type Json } from '../core/values';
 import type { MediaEntry } from './check';
 import { mapBounded } from './in-parallel';
 import { listPhotos, photosDocumentName, type DocumentWrite } from './firestore-rest';
-import { preparationSettings, type Size } from './prepare-media';
+import { objectsOf, type Size } from './derived-copies';
+import { preparationSettings } from './prepare-media';
 import type { SourceHashes } from './source-hashes';
 import { listObjects, type RemoteObject } from './storage-objects';
 import type { Target } from './target';
@@ -19,6 +20,7 @@ export const MEDIA_CACHE_CONTROL = 'public, no-cache';
 export interface PlannedObject {
   name: string;
   size: Size;
+  contentType: string;
   /** SHA-256 of the source file and the preparation settings, kept in the object's metadata. */
   source: string;
   replaces: boolean;
@@ -26,8 +28,8 @@ export interface PlannedObject {
 
 export interface PlannedFile {
   entry: MediaEntry;
-  /** The objects of the file to upload: the small copy first, so that a picture in the bucket
-   * always has its copy beside it. */
+  /** The objects of the file to upload: its copies or poster first, so that a file in the bucket
+   * always has them beside it. */
   objects: PlannedObject[];
 }
 
@@ -60,14 +62,14 @@ export async function planPublish(
   const files: PlannedFile[] = [];
   const wanted = new Set<string>();
   media.forEach((entry, position) => {
-    const objects = objectsOf(entry).map(({ name, size }) => {
+    const objects = objectsOf(entry).map(({ name, size, contentType }) => {
       wanted.add(name);
       const settings = preparationSettings(entry, size, options.originals);
       const source = `${hashes[position]} ${settings}`;
-      return { name, size, source, replaces: remote.has(name) };
+      return { name, size, contentType, source, replaces: remote.has(name) };
     });
     const stale = objects.filter(
-      (object) => !isUpToDate(remote.get(object.name), object.source, entry, target.downloadToken),
+      (object) => !isUpToDate(remote.get(object.name), object, target.downloadToken),
     );
     if (stale.length > 0) files.push({ entry, objects: stale });
   });
@@ -82,34 +84,28 @@ export async function planPublish(
   };
 }
 
-function objectsOf(entry: MediaEntry): { name: string; size: Size }[] {
-  const full = { name: entry.name, size: 'full' as const };
-  if (entry.kind === 'video') return [full];
-  const [category, file] = entry.name.split('/') as [string, string];
-  return [{ name: smallCopyName(category, file), size: 'small' }, full];
-}
-
-/** The bucket's layout is CATEGORY/file and CATEGORY/small/file; anything else there is not the
- * catalogue's to remove. */
+/** The bucket's layout is CATEGORY/file and, beside it, what publish derives from it
+ * (CATEGORY/small/file, CATEGORY/w1200/file.webp, VIDEO/posters/file.webp); anything else there
+ * is not the catalogue's to remove. */
 function isCatalogueObjectName(name: string): boolean {
-  return name.split('/').length === 2 || isSmallCopy(name);
+  return name.split('/').length === 2 || isDerivedObject(name);
 }
 
-export function isSmallCopy(name: string): boolean {
+/** A card copy or poster: pruned with its file, never counted as a file of its own. */
+export function isDerivedObject(name: string): boolean {
   const segments = name.split('/');
-  return segments.length === 3 && segments[1] === SMALL_COPIES_FOLDER;
+  return segments.length === 3 && derivedFrom(segments[1]!, segments[2]!) !== undefined;
 }
 
 function isUpToDate(
   remote: RemoteObject | undefined,
-  source: string,
-  entry: MediaEntry,
+  { source, contentType }: Pick<PlannedObject, 'source' | 'contentType'>,
   token: string,
 ): boolean {
   return (
     remote !== undefined &&
     remote.source === source &&
-    remote.contentType === entry.contentType &&
+    remote.contentType === contentType &&
     remote.cacheControl === MEDIA_CACHE_CONTROL &&
     remote.tokens.includes(token)
   );

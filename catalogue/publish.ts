@@ -23,10 +23,11 @@ import { SourceHashes } from './source-hashes';
 import {
   deletesAnything,
   describePlan,
-  isSmallCopy,
+  isDerivedObject,
   MEDIA_CACHE_CONTROL,
   planPublish,
   type PlannedFile,
+  type PlannedObject,
   type PublishPlan,
 } from './publish-plan';
 import {
@@ -167,7 +168,7 @@ class PublishRun {
         `${media.length - progress.files} unchanged; ${plan.written.length} documents written, ` +
         `${plan.deleted.length} deleted; ${this.removed} files removed, in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
-    const unlisted = plan.unused.filter((name) => !isSmallCopy(name)).length;
+    const unlisted = plan.unused.filter((name) => !isDerivedObject(name)).length;
     if (!this.options.prune && unlisted > 0) {
       console.log(`${unlisted} files in the bucket are no longer listed; --prune removes them`);
     }
@@ -183,16 +184,20 @@ class PublishRun {
   private async uploadFile({ entry, objects }: PlannedFile, uploads: Limit): Promise<void> {
     const { originals } = this.options;
     const fullObject = objects.find((object) => object.size === 'full');
-    const full = fullObject && (await prepareMedia(entry, 'full', originals));
+    // A picture's copies are made from its published picture, even when only a copy is stale.
+    const full =
+      fullObject || entry.kind === 'picture'
+        ? await prepareMedia(entry, 'full', originals)
+        : undefined;
     let bytes = 0;
-    // The small copy goes up first, so that a picture in the bucket always has its copy.
+    // Copies and posters go up first, so that a file in the bucket always has them beside it.
     for (const object of objects) {
       const prepared =
         object === fullObject ? full! : await prepareMedia(entry, object.size, originals, full);
       try {
         this.progress.sending(object.name, 0);
         await uploads.run(() =>
-          uploadObject(this.target, object.name, prepared, this.settingsOf(entry, object.source), {
+          uploadObject(this.target, object.name, prepared, this.settingsOf(object), {
             sessions: this.sessions,
             onProgress: (sent) => this.progress.sending(object.name, sent),
             onResume: () => this.progress.note(`resuming the upload of ${object.name}`),
@@ -208,9 +213,9 @@ class PublishRun {
     this.progress.uploaded(entry.name, bytes);
   }
 
-  private settingsOf(entry: MediaEntry, source: string): ObjectSettings {
+  private settingsOf({ contentType, source }: PlannedObject): ObjectSettings {
     return {
-      contentType: entry.contentType,
+      contentType,
       cacheControl: MEDIA_CACHE_CONTROL,
       metadata: { [TOKENS_KEY]: this.target.downloadToken, [SOURCE_KEY]: source },
     };
