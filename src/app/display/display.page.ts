@@ -1,17 +1,40 @@
-import { ChangeDetectorRef, Component, ElementRef, inject } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  computed,
+  DestroyRef,
+  ElementRef,
+  inject,
+  signal,
+} from '@angular/core';
 import { Router } from '@angular/router';
 
 import { VIDEO_CATEGORY } from '../services/all/catalogue-schema';
 import { CategoryRecord } from '../services/all/category-record';
-import { buildMediaUrl } from '../services/all/media-url';
+import { buildMediaSrcset, buildMediaUrl } from '../services/all/media-url';
+import { afterNextPaint } from '../shared/after-next-paint';
+import { mediaLabels, mediaRegionLabel } from './media-label';
 import { PhotoViewer, type ViewerPhoto } from './photo-viewer.component';
 
-/** The addresses of one card's medium: the small copy is what a picture's card shows. */
+/**
+ * The addresses of one card's medium. A picture's card offers its copies and the full picture by
+ * width (`srcset`), the small copy for a browser that takes no `srcset`; a clip's card shows its
+ * poster until it plays.
+ */
 interface Medium {
   readonly full: string;
   readonly small: string;
+  readonly srcset: string;
+  readonly poster: string;
 }
-import { mediaLabels, mediaRegionLabel } from './media-label';
+
+/** The width a card's picture is drawn at: the screen's, less the card's margins. */
+const CARD_SIZES = 'calc(100vw - 20px)';
+/** Cards made with the screen: more than a tall phone shows, so the first pictures wait for none
+ * of the cards below them. */
+const FIRST_CARDS = 4;
+/** Cards added after each painted frame: a few milliseconds of work on a slow phone. */
+const CARDS_PER_STEP = 24;
 
 @Component({
   selector: 'app-display',
@@ -25,14 +48,19 @@ export class DisplayPage {
   readonly data: CategoryRecord | undefined;
   protected readonly isVideo: boolean;
   protected readonly media: readonly Medium[];
+  /** How many of the cards are made so far (see `drawInSteps`). */
+  private readonly drawnCards = signal(0);
+  protected readonly drawnMedia = computed(() => this.media.slice(0, this.drawnCards()));
+  protected readonly cardSizes = CARD_SIZES;
   /** What each medium is read as: a photo's text alternative, on its card and in the viewer. */
   protected readonly mediaLabels: readonly string[];
   /** The scrolling region's name: the category, or the kind of media when it has none. */
   protected readonly regionLabel: string;
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly changeDetector = inject(ChangeDetectorRef);
-  /** Cards whose small copy is not in the bucket (a file uploaded by hand): they show the full. */
-  private readonly withoutSmallCopy = new Set<number>();
+  /** Cards whose copies are not in the bucket (a file uploaded by hand): they show the full. */
+  private readonly withoutCopies = new Set<number>();
+  private ended = false;
 
   constructor() {
     // The navigation's state can only be read while that navigation is under way, that is now.
@@ -46,22 +74,48 @@ export class DisplayPage {
     const kind = this.isVideo ? 'video' : 'photo';
     this.mediaLabels = mediaLabels(this.data?.category, kind, this.media.length);
     this.regionLabel = mediaRegionLabel(this.data?.category, kind);
+    inject(DestroyRef).onDestroy(() => (this.ended = true));
+    this.drawInSteps();
   }
 
   /**
-   * Swapped at once, in the failed load's own event, so that the card never draws a failed
-   * picture in between; when the full picture fails too, the card keeps that failed state.
+   * Makes the first cards with the screen and more after each painted frame, so that a category
+   * of hundreds shows its first pictures as soon as one of five does. The cards below enter while
+   * they are still out of sight, and their pictures load only when they come near the screen.
+   */
+  private drawInSteps(): void {
+    this.drawnCards.set(Math.min(FIRST_CARDS, this.media.length));
+    const drawMore = (): void => {
+      if (this.ended || this.drawnCards() >= this.media.length) return;
+      this.drawnCards.update((drawn) => Math.min(drawn + CARDS_PER_STEP, this.media.length));
+      afterNextPaint(drawMore);
+    };
+    afterNextPaint(drawMore);
+  }
+
+  /**
+   * A copy that is not there (a file uploaded by hand) gives way to the full picture at once, in
+   * the failed load's own event, so that the card never draws a failed picture in between; when
+   * the full picture fails too, the card keeps its quiet failed look.
    */
   protected showFullPicture(event: Event, index: number): void {
-    if (this.withoutSmallCopy.has(index)) return;
-    this.withoutSmallCopy.add(index);
-    (event.target as HTMLImageElement).src = this.media[index].full;
+    const picture = event.target as HTMLImageElement;
+    if (this.withoutCopies.has(index)) {
+      picture.classList.add('failed');
+      return;
+    }
+    this.withoutCopies.add(index);
+    picture.removeAttribute('srcset');
+    picture.src = this.media[index].full;
   }
 
   protected openViewer(viewer: PhotoViewer, index: number, event: Event): void {
     event.preventDefault();
+    const cards = this.host.nativeElement.querySelectorAll<HTMLImageElement>('.photo');
+    // The viewer opens on what each card shows, already in the browser's cache, then loads the
+    // full picture for the zoom.
     const photos: ViewerPhoto[] = this.media.map((medium, i) => ({
-      preview: this.withoutSmallCopy.has(i) ? medium.full : medium.small,
+      preview: cards[i]?.currentSrc || (this.withoutCopies.has(i) ? medium.full : medium.small),
       full: medium.full,
       alt: this.mediaLabels[i],
     }));
@@ -83,5 +137,7 @@ function mediaOf(record: CategoryRecord | undefined): readonly Medium[] {
   return files.map((file) => ({
     full: buildMediaUrl(record?.category, file),
     small: buildMediaUrl(record?.category, file, 'small'),
+    srcset: buildMediaSrcset(record?.category, file),
+    poster: buildMediaUrl(record?.category, file, 'poster'),
   }));
 }
