@@ -1,0 +1,45 @@
+// The sample portfolio's card copies and clip posters, beside its files in local-backend/data/media,
+// made by the catalogue tool's own code, as publish makes them for a studio's bucket.
+// Usage: tsx scripts/make-sample-copies.ts [DATA_DIR]
+import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { checkFolder, formatProblem, hasErrors } from '../catalogue/check';
+import { objectsOf } from '../catalogue/derived-copies';
+import { mediaDir } from '../catalogue/media-folder';
+import { prepareMedia, removeTemporaryFiles } from '../catalogue/prepare-media';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const dir = resolve(process.argv[2] ?? join(ROOT, 'local-backend/data'));
+
+async function main(): Promise<void> {
+  const { problems, media } = await checkFolder(dir, {
+    decodePictures: false,
+    tellMetadata: false,
+  });
+  if (hasErrors(problems)) {
+    for (const problem of problems) console.error(formatProblem(problem));
+    process.exit(1);
+  }
+  try {
+    for (const entry of media) {
+      const full = entry.kind === 'picture' ? await prepareMedia(entry, 'full', false) : undefined;
+      for (const object of objectsOf(entry).filter(({ size }) => size !== 'full')) {
+        const prepared = await prepareMedia(entry, object.size, false, full);
+        const path = join(mediaDir(dir), ...object.name.split('/'));
+        await mkdir(dirname(path), { recursive: true });
+        if (prepared.kind === 'content') await writeFile(path, prepared.content);
+        else await copyFile(prepared.path, path);
+        console.log(`  ${object.name}`);
+      }
+    }
+  } finally {
+    removeTemporaryFiles();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
