@@ -115,7 +115,7 @@ function productionTarget(base: TargetBase): Target {
   if (holdsPlaceholders(productionEnvironment)) {
     throw new TargetConfigurationError(
       'src/environments/environment.prod.ts still holds the placeholder project or download ' +
-        'token; put the studio project\'s settings there first (README, "Going live")',
+        'token; put the studio project\'s settings there first (catalogue/README.md, "Going live")',
     );
   }
   const auth = once(async () => {

@@ -65,7 +65,7 @@ function refusal(args: string[]): string | null {
   if (file !== PRODUCTION_ENVIRONMENT_FILE || !holdsPlaceholders(environment)) return null;
   return (
     `${file} still holds the placeholder project: put the studio project's settings there ` +
-    `first (README, "Pointing the app at the studio's Firebase project")`
+    `first (catalogue/README.md, "Pointing the app at the studio's Firebase project")`
   );
 }
 

@@ -58,7 +58,7 @@ describe('refusals', { concurrency: true }, () => {
       'npm run build',
       'scripts/build.ts',
       ['-c', 'production'],
-      /src\/environments\/environment\.prod\.ts still holds the placeholder project.*README, "Pointing the app at the studio's Firebase project"/,
+      /src\/environments\/environment\.prod\.ts still holds the placeholder project.*catalogue\/README\.md, "Pointing the app at the studio's Firebase project"/,
     ],
     [
       'npm run build',

@@ -16,6 +16,7 @@ export function startApp(
   }
   return steps.bootstrap().then(
     () => undefined,
+    // This console line is part of the app's behaviour (tests hold its text): keep it as it is.
     (error: unknown) => console.error(error),
   );
 }

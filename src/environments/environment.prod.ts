@@ -1,6 +1,6 @@
 import { AppEnvironment } from './app-environment';
 
-// The studio's own Firebase project goes here (see the README); these values are placeholders.
+// The studio's own Firebase project goes here (see catalogue/README.md); these values are placeholders.
 export const environment: AppEnvironment = {
   production: true,
   firebase: {

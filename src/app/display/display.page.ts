@@ -67,6 +67,7 @@ export class DisplayPage {
     const state = this.router.currentNavigation()?.extras.state;
     if (state) {
       this.data = state['user'] as CategoryRecord | undefined;
+      // This console line is part of the app's behaviour (tests hold its text): keep it as it is.
       console.log('In Display Function The Category Selected Is: ', this.data);
     }
     this.isVideo = this.data?.category === VIDEO_CATEGORY;

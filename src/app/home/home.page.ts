@@ -39,6 +39,7 @@ export class HomePage {
         next: (list) => {
           this.categories.set(list);
           this.drawInSteps();
+          // This console line is part of the app's behaviour (tests hold its text): keep it as it is.
           console.log(list);
         },
         error: () => undefined,
@@ -62,6 +63,7 @@ export class HomePage {
   }
 
   goto(cat: unknown): void {
+    // This console line is part of the app's behaviour (tests hold its text): keep it as it is.
     console.log('Index Of Category Selected: ', cat);
     this.router.navigate(['display'], { state: { user: this.recordAt(cat) } });
   }

@@ -11,11 +11,13 @@ export class MenuPage {
   readonly router = inject(Router);
 
   protected about(): void {
+    // This console line is part of the app's behaviour (tests hold its text): keep it as it is.
     console.log('Redirecting to about');
     this.router.navigate(['./aboutus']);
   }
 
   protected categories(): void {
+    // This console line is part of the app's behaviour (tests hold its text): keep it as it is.
     console.log('Redirecting to categories');
     this.router.navigate(['./home']);
   }
