@@ -350,12 +350,15 @@ export async function metadataProblem(
   let found: PrivateMetadata;
   try {
     found =
-      entry.kind === 'picture' ? await pictureMetadata(entry.path) : await clipMetadata(entry.path);
+      entry.kind === 'picture'
+        ? await pictureMetadata(entry.path, entry.contentType)
+        : await clipMetadata(entry.path);
   } catch (caught) {
     return warning(subject, `its metadata could not be examined: ${errorText(caught)}`);
   }
-  if (found.kinds.size === 0) return undefined;
-  const what = `its ${describeKinds(found.kinds)} metadata (${found.sources.join(', ')})`;
+  if (found.sources.length === 0) return undefined;
+  const kinds = found.kinds.size > 0 ? `${describeKinds(found.kinds)} ` : '';
+  const what = `its ${kinds}metadata (${found.sources.join(', ')})`;
   return originals
     ? warning(subject, `is published with ${what} as it is (--originals)`)
     : note(subject, `publish removes ${what}`);

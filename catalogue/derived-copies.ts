@@ -1,7 +1,6 @@
-// What publish makes of a listed file besides the file itself, and how: for a picture, its copy
-// for the cards in the picture's own format and its WebP copies at the cards' widths; for a clip,
-// the poster its player shows before playing. Each is made from the published picture or from the
-// clip, so it carries nothing the published file does not.
+// What publish makes of a listed file besides the file and its small copy (prepare-media.ts), and
+// how: for a picture, its WebP copies at the cards' widths; for a clip, the poster its player
+// shows before playing. Each is made from the published picture or from the clip's frames alone.
 import { execFile } from 'node:child_process';
 import type { Sharp } from 'sharp';
 
@@ -11,7 +10,6 @@ import {
   cardCopyName,
   POSTER_CONTENT_TYPE,
   posterName,
-  smallCopyName,
 } from '../core/catalogue-schema';
 import type { MediaEntry } from './check';
 import { loadSharp } from './load-sharp';
@@ -33,26 +31,17 @@ const POSTER_WIDTH = CARD_COPY_WIDTHS.at(-1)!;
 /** The poster is the most typical of the clip's first frames: never a fade from black. */
 const POSTER_CANDIDATE_FRAMES = 48;
 
-/**
- * The objects publish writes for a file, the file's own last: what derives from it goes up first,
- * so that a file in the bucket always has its copies and poster beside it.
- */
-export function objectsOf(entry: MediaEntry): MediaObject[] {
-  const [category, file] = entry.name.split('/') as [string, string];
-  const full: MediaObject = { name: entry.name, size: 'full', contentType: entry.contentType };
-  if (entry.kind === 'video') {
-    const poster = posterName(category, file);
-    return [{ name: poster, size: 'poster', contentType: POSTER_CONTENT_TYPE }, full];
-  }
-  return [
-    { name: smallCopyName(category, file), size: 'small', contentType: entry.contentType },
-    ...CARD_COPY_WIDTHS.map((width) => ({
-      name: cardCopyName(category, file, width),
-      size: `w${width}` as const,
-      contentType: CARD_COPY_CONTENT_TYPE,
-    })),
-    full,
-  ];
+/** A picture's WebP copies for the cards, narrowest first. */
+export function cardCopyObjects(category: string, file: string): MediaObject[] {
+  return CARD_COPY_WIDTHS.map((width) => ({
+    name: cardCopyName(category, file, width),
+    size: `w${width}` as const,
+    contentType: CARD_COPY_CONTENT_TYPE,
+  }));
+}
+
+export function posterObject(category: string, file: string): MediaObject {
+  return { name: posterName(category, file), size: 'poster', contentType: POSTER_CONTENT_TYPE };
 }
 
 export function isCardSize(size: Size): size is CardSize {

@@ -1,7 +1,9 @@
-// What a visitor's phone downloads: pictures without the camera's location and other personal
-// metadata, at most about 2,048 px on their long edge, turned upright, each with smaller copies for
-// the cards (derived-copies.ts); clips with their streams copied as they are but without their metadata, and with
-// their index in front so that they start playing at once. The originals on disk are only read.
+// What a visitor's phone downloads: pictures made anew from their pixels alone, turned upright,
+// with their colour profile and nothing else of the original (no EXIF, XMP, IPTC, comment or text
+// of any kind), at most about 2,048 px on their long edge, each with smaller copies for the cards
+// (derived-copies.ts); clips with their video and sound streams copied as they are and nothing else, and with their
+// index in front so that they start playing at once, each with its poster. The originals on disk
+// are only read.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
@@ -11,23 +13,46 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Sharp } from 'sharp';
 
-import { PUBLISHED_LONG_EDGE } from '../core/catalogue-schema';
+import {
+  CARD_COPY_CONTENT_TYPE,
+  PUBLISHED_LONG_EDGE,
+  smallCopyName,
+} from '../core/catalogue-schema';
 import { loadSharp } from './load-sharp';
 import type { MediaEntry } from './check';
 import {
   cardCopy,
+  cardCopyObjects,
   cardWidth,
   derivedSettings,
   isCardSize,
   poster,
+  posterObject,
+  type MediaObject,
   type Size,
 } from './derived-copies';
+import { leftBehind, pictureBlocks } from './picture-blocks';
 
-const LONG_EDGE = { full: PUBLISHED_LONG_EDGE, small: 1200 };
+/** The sizes a picture is drawn at within a long edge; its card copies go by width. */
+type PictureSize = 'full' | 'small';
+
+/** The objects a picture gets in the bucket, in the order they go up: the card copy first, so
+ * that a picture in the bucket always has its copy beside it. A new size is a row here. */
+const PICTURE_OBJECTS: {
+  size: PictureSize;
+  longEdge: number;
+  name(category: string, file: string): string;
+}[] = [
+  { size: 'small', longEdge: 1200, name: smallCopyName },
+  { size: 'full', longEdge: PUBLISHED_LONG_EDGE, name: (category, file) => `${category}/${file}` },
+];
+
 const JPEG_QUALITY = 82;
 
-/** Bumped whenever the way media are prepared changes, so that every object is made again. */
-const PREPARATION_VERSION = 1;
+/** Bumped whenever the way pictures (or clips) are prepared changes, so that every object made
+ * the old way is made again, and only those. */
+const PICTURE_VERSION = 2;
+const CLIP_VERSION = 1;
 
 /** What an object is made of: ready in memory, or a file on disk that is streamed. */
 export type Prepared =
@@ -36,14 +61,34 @@ export type Prepared =
 
 export class PrepareError extends Error {}
 
+/** The objects publishing the file makes, named in the bucket, in upload order: what derives
+ * from the file before the file, so that a file in the bucket always has them beside it. */
+export function objectsOf(entry: MediaEntry): MediaObject[] {
+  const [category, file] = entry.name.split('/') as [string, string];
+  const full: MediaObject = { name: entry.name, size: 'full', contentType: entry.contentType };
+  if (entry.kind === 'video') return [posterObject(category, file), full];
+  const drawn = PICTURE_OBJECTS.filter(({ size }) => size !== 'full').map(({ size, name }) => ({
+    name: name(category, file),
+    size,
+    contentType: entry.contentType,
+  }));
+  return [...drawn, ...cardCopyObjects(category, file), full];
+}
+
 /** How the object of that size is made from the file: with the source's hash, it tells whether
  * the object in the bucket is still what publishing the file would make. */
 export function preparationSettings(entry: MediaEntry, size: Size, originals: boolean): string {
-  if (size === 'poster' || isCardSize(size))
-    return `v${PREPARATION_VERSION} ${derivedSettings(size)}`;
-  if (entry.kind === 'video') return `v${PREPARATION_VERSION} clip without metadata`;
-  if (size === 'full' && originals) return `v${PREPARATION_VERSION} original`;
-  return `v${PREPARATION_VERSION} ${size} ${LONG_EDGE[size]}px q${JPEG_QUALITY}`;
+  if (size === 'poster') return `v${CLIP_VERSION} ${derivedSettings(size)}`;
+  if (isCardSize(size)) return `v${PICTURE_VERSION} ${derivedSettings(size)}`;
+  if (entry.kind === 'video') {
+    return originals ? `v${CLIP_VERSION} original` : `v${CLIP_VERSION} clip without metadata`;
+  }
+  if (size === 'full' && originals) return 'v1 original';
+  return `v${PICTURE_VERSION} ${size} ${longEdgeOf(size)}px q${JPEG_QUALITY}`;
+}
+
+function longEdgeOf(size: PictureSize): number {
+  return PICTURE_OBJECTS.find((object) => object.size === size)!.longEdge;
 }
 
 /** SHA-256 of the file, read as a stream: a 300 MB clip costs no more memory than a picture. */
@@ -53,57 +98,96 @@ export async function sourceHash(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** `from` is the full picture already made of that file, cleaned and upright: the small copy
- * is made from it, which costs a fraction of decoding the original again. */
+/** The objects of those sizes made from the file, by size. A picture is decoded once: each
+ * smaller object is made from the next larger one, already cleaned and upright, which costs a
+ * fraction of decoding the original again; its card copies are made from the full picture. */
 export async function prepareMedia(
   entry: MediaEntry,
-  size: Size,
+  sizes: readonly Size[],
   originals: boolean,
-  from?: Prepared,
-): Promise<Prepared> {
+): Promise<Map<Size, Prepared>> {
+  const prepared = new Map<Size, Prepared>();
   try {
-    if (size === 'poster') return { kind: 'content', content: await poster(entry) };
-    if (entry.kind === 'video') return await withoutClipMetadata(entry);
-    const input = from?.kind === 'content' ? from.content : entry.path;
-    if (isCardSize(size)) {
-      return { kind: 'content', content: await cardCopy(input, entry, cardWidth(size)) };
+    if (entry.kind === 'video') {
+      if (sizes.includes('poster')) prepared.set('poster', await clean(poster(entry), entry));
+      if (sizes.includes('full')) {
+        prepared.set(
+          'full',
+          originals ? await asItIs(entry.path) : await withoutClipMetadata(entry),
+        );
+      }
+      return prepared;
     }
-    if (size === 'small' && from?.kind === 'content') {
-      return { kind: 'content', content: await resized(from.content, entry, LONG_EDGE.small) };
+    const cards = sizes.filter(isCardSize);
+    let from: Buffer | undefined;
+    let full: Buffer | undefined;
+    // Largest first, so each smaller one is made from the one before.
+    for (const { size, longEdge } of [...PICTURE_OBJECTS].reverse()) {
+      const wanted = sizes.includes(size);
+      const smaller =
+        PICTURE_OBJECTS.some(
+          (object) => object.longEdge < longEdge && sizes.includes(object.size),
+        ) ||
+        (size === 'full' && cards.length > 0);
+      if (!wanted && !smaller) continue;
+      if (size === 'full' && originals) {
+        if (wanted) prepared.set(size, await asItIs(entry.path));
+        continue;
+      }
+      from = await redrawn(from ?? entry.path, entry, longEdge);
+      if (size === 'full') full = from;
+      if (wanted) prepared.set(size, { kind: 'content', content: from });
     }
-    if ((size === 'full' && originals) || (await isFitAsItIs(entry.path, LONG_EDGE[size]))) {
-      return { kind: 'file', path: entry.path, bytes: (await stat(entry.path)).size };
+    for (const size of cards) {
+      prepared.set(size, await clean(cardCopy(full ?? entry.path, entry, cardWidth(size)), entry));
     }
-    return { kind: 'content', content: await resized(entry.path, entry, LONG_EDGE[size]) };
+    return prepared;
   } catch (caught) {
+    for (const made of prepared.values()) disposePrepared(made);
     if (caught instanceof PrepareError) throw caught;
     throw new PrepareError(`${entry.path}: ${(caught as Error).message}`);
   }
 }
 
-async function resized(
+async function asItIs(path: string): Promise<Prepared> {
+  return { kind: 'file', path, bytes: (await stat(path)).size };
+}
+
+/**
+ * The picture drawn anew from its pixels: upright, within the long edge, with its colour profile
+ * so that colours stay exact, and nothing else. What comes out is read back with the same
+ * reading that `check` tells from, so that a block no one thought of can never slip through.
+ */
+async function redrawn(
   input: string | Buffer,
   entry: MediaEntry,
   longEdge: number,
 ): Promise<Buffer> {
   const sharp = await loadSharp();
   const animated = entry.contentType === 'image/gif' || entry.contentType === 'image/webp';
-  // sharp writes no EXIF, XMP or IPTC unless asked; the colour profile is kept so colours stay.
   const image = sharp(input, { animated })
     .rotate()
     .resize({ width: longEdge, height: longEdge, fit: 'inside', withoutEnlargement: true })
     .keepIccProfile();
-  return encodeAs(image, entry.contentType).toBuffer();
+  const content = await encodeAs(image, entry.contentType).toBuffer();
+  refuseLeftBehind(content, entry.contentType, entry);
+  return content;
 }
 
-/** Small enough and carrying nothing personal: encoding it again would only cost quality. It is
- * still decoded in full, cheaply at that size, so that a file cut short is never published. */
-async function isFitAsItIs(path: string, longEdge: number): Promise<boolean> {
-  const sharp = await loadSharp();
-  const { width = 0, height = 0, exif, xmp, iptc } = await sharp(path).metadata();
-  const fit = Math.max(width, height) <= longEdge && !exif && !xmp && !iptc;
-  if (fit) await sharp(path, { animated: true }).raw().toBuffer();
-  return fit;
+function refuseLeftBehind(content: Buffer, contentType: string, entry: MediaEntry): void {
+  const kept = leftBehind(pictureBlocks(content, contentType) ?? []);
+  if (kept.length > 0) {
+    throw new PrepareError(
+      `${entry.path}: the picture made from it still holds ${kept.join(', ')}`,
+    );
+  }
+}
+
+/** A card copy or poster (WebP), read back as every published picture is. */
+async function clean(making: Promise<Buffer>, entry: MediaEntry): Promise<Prepared> {
+  const content = await making;
+  refuseLeftBehind(content, CARD_COPY_CONTENT_TYPE, entry);
+  return { kind: 'content', content };
 }
 
 function encodeAs(image: Sharp, contentType: string): Sharp {
@@ -146,9 +230,9 @@ function removeFolder(folder: string): void {
 
 /**
  * The clip rewritten by ffmpeg with its video and audio streams copied bit for bit: no global,
- * stream or chapter metadata (location, device, author, dates), no data or subtitle streams (GPS
- * tracks, timecodes), no encoder tag. Bit-exact, so the same clip always gives the same bytes and
- * an interrupted upload of it can resume.
+ * stream or chapter metadata (location, device, author, dates), no timecode, subtitle or data
+ * tracks (GPS tracks among them), no cover picture, no encoder tag. Bit-exact, so the same clip
+ * always gives the same bytes and an interrupted upload of it can resume.
  */
 async function withoutClipMetadata(entry: MediaEntry): Promise<Prepared> {
   const format = CLIP_FORMATS[entry.contentType];
@@ -158,7 +242,7 @@ async function withoutClipMetadata(entry: MediaEntry): Promise<Prepared> {
   temporaryFolders.add(folder);
   const out = join(folder, 'clip');
   const args = ['-v', 'error', '-nostdin', '-y', '-i', entry.path];
-  args.push('-map', '0:v?', '-map', '0:a?', '-map_metadata', '-1', '-map_metadata:s', '-1');
+  args.push('-map', '0:V?', '-map', '0:a?', '-map_metadata', '-1', '-map_metadata:s', '-1');
   args.push('-map_chapters', '-1', '-c', 'copy', '-fflags', '+bitexact');
   args.push('-flags:v', '+bitexact', '-flags:a', '+bitexact', ...format, out);
   await new Promise<void>((resolve, reject) =>

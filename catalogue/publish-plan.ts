@@ -7,8 +7,8 @@ import { canonical, fieldsFromJson, jsonFromFields, type Fields, type Json } fro
 import type { MediaEntry } from './check';
 import { mapBounded } from './in-parallel';
 import { listPhotos, photosDocumentName, type DocumentWrite } from './firestore-rest';
-import { objectsOf, type Size } from './derived-copies';
-import { preparationSettings } from './prepare-media';
+import type { Size } from './derived-copies';
+import { objectsOf, preparationSettings } from './prepare-media';
 import type { SourceHashes } from './source-hashes';
 import { listObjects, type RemoteObject } from './storage-objects';
 import type { Target } from './target';

@@ -175,40 +175,47 @@ class PublishRun {
     return 0;
   }
 
+  /** Pictures are prepared on every core while others go up, so that neither the cores nor the
+   * line wait for each other; a file waiting for its upload holds no core. */
   private async uploadMedia(): Promise<void> {
+    const preparing = new Limit(this.jobs);
     const uploads = new Limit(Math.min(UPLOADS_AT_ONCE, this.jobs));
-    await forEachBounded(this.plan.files, (file) => this.uploadFile(file, uploads), this.jobs);
+    const inFlight = this.jobs === 1 ? 1 : this.jobs + UPLOADS_AT_ONCE;
+    await forEachBounded(
+      this.plan.files,
+      (file) => this.uploadFile(file, preparing, uploads),
+      inFlight,
+    );
     this.progress.finish();
   }
 
-  private async uploadFile({ entry, objects }: PlannedFile, uploads: Limit): Promise<void> {
-    const { originals } = this.options;
-    const fullObject = objects.find((object) => object.size === 'full');
-    // A picture's copies are made from its published picture, even when only a copy is stale.
-    const full =
-      fullObject || entry.kind === 'picture'
-        ? await prepareMedia(entry, 'full', originals)
-        : undefined;
+  private async uploadFile(
+    { entry, objects }: PlannedFile,
+    preparing: Limit,
+    uploads: Limit,
+  ): Promise<void> {
+    const sizes = objects.map((object) => object.size);
+    const prepared = await preparing.run(() => prepareMedia(entry, sizes, this.options.originals));
     let bytes = 0;
-    // Copies and posters go up first, so that a file in the bucket always has them beside it.
-    for (const object of objects) {
-      const prepared =
-        object === fullObject ? full! : await prepareMedia(entry, object.size, originals, full);
-      try {
+    try {
+      // In the plan's order: copies and posters first, so that a file in the bucket always has
+      // them beside it.
+      for (const object of objects) {
+        const made = prepared.get(object.size)!;
         this.progress.sending(object.name, 0);
         await uploads.run(() =>
-          uploadObject(this.target, object.name, prepared, this.settingsOf(object), {
+          uploadObject(this.target, object.name, made, this.settingsOf(object), {
             sessions: this.sessions,
             onProgress: (sent) => this.progress.sending(object.name, sent),
             onResume: () => this.progress.note(`resuming the upload of ${object.name}`),
           }),
         );
-      } finally {
-        disposePrepared(prepared);
+        const size = made.kind === 'content' ? made.content.length : made.bytes;
+        this.progress.sent(object.name, size);
+        bytes += size;
       }
-      const size = prepared.kind === 'content' ? prepared.content.length : prepared.bytes;
-      this.progress.sent(object.name, size);
-      bytes += size;
+    } finally {
+      for (const made of prepared.values()) disposePrepared(made);
     }
     this.progress.uploaded(entry.name, bytes);
   }

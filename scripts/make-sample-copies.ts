@@ -6,9 +6,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { checkFolder, formatProblem, hasErrors } from '../catalogue/check';
-import { objectsOf } from '../catalogue/derived-copies';
 import { mediaDir } from '../catalogue/media-folder';
-import { prepareMedia, removeTemporaryFiles } from '../catalogue/prepare-media';
+import { objectsOf, prepareMedia, removeTemporaryFiles } from '../catalogue/prepare-media';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dir = resolve(process.argv[2] ?? join(ROOT, 'local-backend/data'));
@@ -24,14 +23,19 @@ async function main(): Promise<void> {
   }
   try {
     for (const entry of media) {
-      const full = entry.kind === 'picture' ? await prepareMedia(entry, 'full', false) : undefined;
-      for (const object of objectsOf(entry).filter(({ size }) => size !== 'full')) {
-        const prepared = await prepareMedia(entry, object.size, false, full);
-        const path = join(mediaDir(dir), ...object.name.split('/'));
+      const objects = objectsOf(entry).filter(({ size }) => size !== 'full');
+      const prepared = await prepareMedia(
+        entry,
+        objects.map(({ size }) => size),
+        false,
+      );
+      for (const { name, size } of objects) {
+        const made = prepared.get(size)!;
+        const path = join(mediaDir(dir), ...name.split('/'));
         await mkdir(dirname(path), { recursive: true });
-        if (prepared.kind === 'content') await writeFile(path, prepared.content);
-        else await copyFile(prepared.path, path);
-        console.log(`  ${object.name}`);
+        if (made.kind === 'content') await writeFile(path, made.content);
+        else await copyFile(made.path, path);
+        console.log(`  ${name}`);
       }
     }
   } finally {

@@ -366,7 +366,7 @@ describe('a folder straight from the cameras', () => {
       ),
     ]);
     expect(lines).toContain(
-      'note: media/PORTRAITS/10.jpg: publish removes its location, device, author and date metadata (EXIF, XMP, IPTC)',
+      'note: media/PORTRAITS/10.jpg: publish removes its location, device, author and date metadata (EXIF, IPTC, XMP)',
     );
     expect(lines).toContain(
       `note: media/${CAMERA_FOLDER.clip}: publish removes its location, author and date metadata (creation_time, artist, location)`,

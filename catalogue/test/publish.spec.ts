@@ -470,7 +470,7 @@ describe('a clip from a camera', () => {
       contentType: 'video/mp4',
       kind: 'video' as const,
     };
-    const prepared = await prepareMedia(entry, 'full', false);
+    const prepared = (await prepareMedia(entry, ['full'], false)).get('full')!;
     try {
       const content = readFileSync(prepared.kind === 'file' ? prepared.path : path);
       const found = await probe(content);
