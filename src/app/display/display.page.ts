@@ -22,6 +22,8 @@ import { PhotoViewer, type ViewerPhoto } from './photo-viewer.component';
  * poster until it plays.
  */
 interface Medium {
+  /** The card's place in the category's list. */
+  readonly index: number;
   readonly full: string;
   readonly small: string;
   readonly srcset: string;
@@ -35,6 +37,13 @@ const CARD_SIZES = 'calc(100vw - 20px)';
 const FIRST_CARDS = 4;
 /** Cards added after each painted frame: a few milliseconds of work on a slow phone. */
 const CARDS_PER_STEP = 24;
+/** Frames the rest wait for the first card's picture at most, about half a second. */
+const FRAMES_BEFORE_REST = 30;
+/**
+ * The browser skips the rendering of a group of cards while it is far from the screen, their
+ * entrances included: a category of hundreds then costs a scrolled frame the few cards near it.
+ */
+const CARDS_PER_GROUP = 8;
 
 @Component({
   selector: 'app-display',
@@ -50,7 +59,10 @@ export class DisplayPage {
   protected readonly media: readonly Medium[];
   /** How many of the cards are made so far (see `drawInSteps`). */
   private readonly drawnCards = signal(0);
-  protected readonly drawnMedia = computed(() => this.media.slice(0, this.drawnCards()));
+  /** The cards made so far, in groups of `CARDS_PER_GROUP`. */
+  protected readonly groups = computed(() =>
+    inGroupsOf(CARDS_PER_GROUP, this.media.slice(0, this.drawnCards())),
+  );
   protected readonly cardSizes = CARD_SIZES;
   /** What each medium is read as: a photo's text alternative, on its card and in the viewer. */
   protected readonly mediaLabels: readonly string[];
@@ -61,6 +73,7 @@ export class DisplayPage {
   /** Cards whose copies are not in the bucket (a file uploaded by hand): they show the full. */
   private readonly withoutCopies = new Set<number>();
   private ended = false;
+  private firstPictureSettled = false;
 
   constructor() {
     // The navigation's state can only be read while that navigation is under way, that is now.
@@ -80,18 +93,27 @@ export class DisplayPage {
   }
 
   /**
-   * Makes the first cards with the screen and more after each painted frame, so that a category
-   * of hundreds shows its first pictures as soon as one of five does. The cards below enter while
-   * they are still out of sight, and their pictures load only when they come near the screen.
+   * Makes the first cards with the screen, and the rest a few after each painted frame once the
+   * first card's picture is drawn (or has failed, or is long in coming), so that a category of
+   * hundreds shows its first picture as soon as one of five does. The cards below are made while
+   * still out of sight, and their pictures load only when they come near the screen.
    */
   private drawInSteps(): void {
     this.drawnCards.set(Math.min(FIRST_CARDS, this.media.length));
+    let waited = 0;
     const drawMore = (): void => {
       if (this.ended || this.drawnCards() >= this.media.length) return;
-      this.drawnCards.update((drawn) => Math.min(drawn + CARDS_PER_STEP, this.media.length));
+      const waiting = !this.isVideo && !this.firstPictureSettled;
+      if (!waiting || waited++ >= FRAMES_BEFORE_REST) {
+        this.drawnCards.update((drawn) => Math.min(drawn + CARDS_PER_STEP, this.media.length));
+      }
       afterNextPaint(drawMore);
     };
     afterNextPaint(drawMore);
+  }
+
+  protected pictureSettled(index: number): void {
+    if (index === 0) this.firstPictureSettled = true;
   }
 
   /**
@@ -103,6 +125,7 @@ export class DisplayPage {
     const picture = event.target as HTMLImageElement;
     if (this.withoutCopies.has(index)) {
       picture.classList.add('failed');
+      this.pictureSettled(index);
       return;
     }
     this.withoutCopies.add(index);
@@ -135,10 +158,19 @@ export class DisplayPage {
 function mediaOf(record: CategoryRecord | undefined): readonly Medium[] {
   const files: unknown = record?.img_name;
   if (!Array.isArray(files)) return [];
-  return files.map((file) => ({
+  return files.map((file, index) => ({
+    index,
     full: buildMediaUrl(record?.category, file),
     small: buildMediaUrl(record?.category, file, 'small'),
     srcset: buildMediaSrcset(record?.category, file),
     poster: buildMediaUrl(record?.category, file, 'poster'),
   }));
+}
+
+function inGroupsOf<T>(size: number, list: readonly T[]): (readonly T[])[] {
+  const groups: (readonly T[])[] = [];
+  for (let start = 0; start < list.length; start += size) {
+    groups.push(list.slice(start, start + size));
+  }
+  return groups;
 }
