@@ -125,6 +125,7 @@ test.describe('on a phone at 3 device pixels per CSS pixel', () => {
       expect(box.height / box.width).toBeCloseTo(5 / 4, 1);
     }
     expect(await page.locator('app-display').innerText()).toBe('');
+    await page.screenshot({ path: test.info().outputPath('waiting-and-failed.png') });
 
     // Opened, the failed picture leaves the viewer's stage black, with no broken image on it.
     await failed.locator('img').click();
@@ -153,6 +154,7 @@ test.describe('on a phone at 3 device pixels per CSS pixel', () => {
     const first = page.locator('app-display ion-card').first();
     await expect.poll(async () => (await tones(await shotOf(first))).mean).toBeGreaterThan(25);
     expect(await videos.first().evaluate((v) => (v as HTMLVideoElement).paused)).toBe(true);
+    await page.screenshot({ path: test.info().outputPath('posters.png') });
   });
 
   test('a category of 500 photos shows its first picture and makes every card, loading only the near ones', async ({
