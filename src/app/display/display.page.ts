@@ -13,7 +13,7 @@ import { VIDEO_CATEGORY } from '../services/all/catalogue-schema';
 import { CategoryRecord } from '../services/all/category-record';
 import { buildMediaSrcset, buildMediaUrl } from '../services/all/media-url';
 import { afterNextPaint } from '../shared/after-next-paint';
-import { mediaLabels, mediaRegionLabel } from './media-label';
+import { mediaLabel, mediaRegionLabel, type MediaKind } from './media-label';
 import { PhotoViewer, type ViewerPhoto } from './photo-viewer.component';
 
 /**
@@ -24,6 +24,8 @@ import { PhotoViewer, type ViewerPhoto } from './photo-viewer.component';
 interface Medium {
   /** The card's place in the category's list. */
   readonly index: number;
+  /** What it is read as: a photo's text alternative, on its card and in the viewer. */
+  readonly label: string;
   readonly full: string;
   readonly small: string;
   readonly srcset: string;
@@ -36,7 +38,7 @@ const CARD_SIZES = 'calc(100vw - 20px)';
  * of the cards below them. */
 const FIRST_CARDS = 4;
 /** Cards added after each painted frame: a few milliseconds of work on a slow phone. */
-const CARDS_PER_STEP = 24;
+const CARDS_PER_STEP = 12;
 /** Frames the rest wait for the first card's picture at most, about half a second. */
 const FRAMES_BEFORE_REST = 30;
 /**
@@ -56,16 +58,20 @@ export class DisplayPage {
   /** The record handed over by the navigation that made this screen; it never changes after. */
   readonly data: CategoryRecord | undefined;
   protected readonly isVideo: boolean;
-  protected readonly media: readonly Medium[];
+  /** The record's file names, one card each. */
+  private readonly files: readonly unknown[];
+  /** The cards' media, each made when its card is first made. */
+  private readonly media: Medium[] = [];
   /** How many of the cards are made so far (see `drawInSteps`). */
   private readonly drawnCards = signal(0);
   /** The cards made so far, in groups of `CARDS_PER_GROUP`. */
   protected readonly groups = computed(() =>
-    inGroupsOf(CARDS_PER_GROUP, this.media.slice(0, this.drawnCards())),
+    inGroupsOf(
+      CARDS_PER_GROUP,
+      Array.from({ length: this.drawnCards() }, (_, index) => this.mediumAt(index)),
+    ),
   );
   protected readonly cardSizes = CARD_SIZES;
-  /** What each medium is read as: a photo's text alternative, on its card and in the viewer. */
-  protected readonly mediaLabels: readonly string[];
   /** The scrolling region's name: the category, or the kind of media when it has none. */
   protected readonly regionLabel: string;
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
@@ -84,10 +90,9 @@ export class DisplayPage {
       console.log('In Display Function The Category Selected Is: ', this.data);
     }
     this.isVideo = this.data?.category === VIDEO_CATEGORY;
-    this.media = mediaOf(this.data);
-    const kind = this.isVideo ? 'video' : 'photo';
-    this.mediaLabels = mediaLabels(this.data?.category, kind, this.media.length);
-    this.regionLabel = mediaRegionLabel(this.data?.category, kind);
+    const files: unknown = this.data?.img_name;
+    this.files = Array.isArray(files) ? files : [];
+    this.regionLabel = mediaRegionLabel(this.data?.category, this.kind);
     inject(DestroyRef).onDestroy(() => (this.ended = true));
     this.drawInSteps();
   }
@@ -99,13 +104,13 @@ export class DisplayPage {
    * still out of sight, and their pictures load only when they come near the screen.
    */
   private drawInSteps(): void {
-    this.drawnCards.set(Math.min(FIRST_CARDS, this.media.length));
+    this.drawnCards.set(Math.min(FIRST_CARDS, this.files.length));
     let waited = 0;
     const drawMore = (): void => {
-      if (this.ended || this.drawnCards() >= this.media.length) return;
+      if (this.ended || this.drawnCards() >= this.files.length) return;
       const waiting = !this.isVideo && !this.firstPictureSettled;
       if (!waiting || waited++ >= FRAMES_BEFORE_REST) {
-        this.drawnCards.update((drawn) => Math.min(drawn + CARDS_PER_STEP, this.media.length));
+        this.drawnCards.update((drawn) => Math.min(drawn + CARDS_PER_STEP, this.files.length));
       }
       afterNextPaint(drawMore);
     };
@@ -130,7 +135,7 @@ export class DisplayPage {
     }
     this.withoutCopies.add(index);
     picture.removeAttribute('srcset');
-    picture.src = this.media[index].full;
+    picture.src = this.mediumAt(index).full;
   }
 
   protected openViewer(viewer: PhotoViewer, index: number, event: Event): void {
@@ -138,12 +143,34 @@ export class DisplayPage {
     const cards = this.host.nativeElement.querySelectorAll<HTMLImageElement>('.photo');
     // The viewer opens on what each card shows, already in the browser's cache, then loads the
     // full picture for the zoom.
-    const photos: ViewerPhoto[] = this.media.map((medium, i) => ({
-      preview: cards[i]?.currentSrc || (this.withoutCopies.has(i) ? medium.full : medium.small),
-      full: medium.full,
-      alt: this.mediaLabels[i],
-    }));
+    const photos: ViewerPhoto[] = this.files.map((_, i) => {
+      const medium = this.mediumAt(i);
+      return {
+        preview: cards[i]?.currentSrc || (this.withoutCopies.has(i) ? medium.full : medium.small),
+        full: medium.full,
+        alt: medium.label,
+      };
+    });
     viewer.open(photos, index, event.target as HTMLElement, (shown) => this.focusPhoto(shown));
+  }
+
+  private get kind(): MediaKind {
+    return this.isVideo ? 'video' : 'photo';
+  }
+
+  /** A card's addresses and label, made once, when the card is first made: a category of
+   * hundreds costs its screen's making only the cards it makes. */
+  private mediumAt(index: number): Medium {
+    const category = this.data?.category;
+    const file = this.files[index];
+    return (this.media[index] ??= {
+      index,
+      label: mediaLabel(category, this.kind, index + 1, this.files.length),
+      full: buildMediaUrl(category, file),
+      small: buildMediaUrl(category, file, 'small'),
+      srcset: buildMediaSrcset(category, file),
+      poster: buildMediaUrl(category, file, 'poster'),
+    });
   }
 
   /** Back on the screen, as it was left: the photo last seen has the focus, nothing scrolls. */
@@ -153,18 +180,6 @@ export class DisplayPage {
     const photos = this.host.nativeElement.querySelectorAll<HTMLElement>('.photo');
     photos[index]?.focus({ preventScroll: true });
   }
-}
-
-function mediaOf(record: CategoryRecord | undefined): readonly Medium[] {
-  const files: unknown = record?.img_name;
-  if (!Array.isArray(files)) return [];
-  return files.map((file, index) => ({
-    index,
-    full: buildMediaUrl(record?.category, file),
-    small: buildMediaUrl(record?.category, file, 'small'),
-    srcset: buildMediaSrcset(record?.category, file),
-    poster: buildMediaUrl(record?.category, file, 'poster'),
-  }));
 }
 
 function inGroupsOf<T>(size: number, list: readonly T[]): (readonly T[])[] {
