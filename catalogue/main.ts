@@ -1,6 +1,5 @@
 // `npm run catalogue -- <command>`: the studio's catalogue tool. Exit 0 when done, 1 when the
 // folder or the target refused, 2 for a usage error; never a stack trace.
-import './thread-pool';
 import { stat } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { checkFolder, formatProblem, hasErrors } from './check';
@@ -8,6 +7,7 @@ import { FirestoreError } from './firestore-rest';
 import { InitRefusedError, initFolder } from './init';
 import { errorText } from './photos-file';
 import { PrepareError } from './prepare-media';
+import { counted } from './progress';
 import { publishFolder, type PublishOptions } from './publish';
 import { pullCatalogue, PullRefusedError } from './pull';
 import { BucketError } from './storage-objects';
@@ -158,7 +158,7 @@ async function runCheck(dir: string): Promise<number> {
   for (const problem of problems) console.log(formatProblem(problem));
   if (hasErrors(problems)) return 1;
   console.log(
-    `${dir} can be published: ${documents.length} documents, ${media.length} media files`,
+    `${dir} can be published: ${counted(documents.length, 'document')}, ${counted(media.length, 'media file')}`,
   );
   return 0;
 }

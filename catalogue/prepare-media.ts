@@ -1,10 +1,10 @@
 // What a visitor's phone downloads: pictures made anew from their pixels alone, turned upright,
 // with their colour profile and nothing else of the original (no EXIF, XMP, IPTC, comment or text
 // of any kind), at most about 2,048 px on their long edge, each with smaller copies for the cards
-// (derived-copies.ts); clips with their video and sound streams copied as they are and nothing else, and with their
-// index in front so that they start playing at once, each with its poster. The originals on disk
-// are only read.
-import { execFile } from 'node:child_process';
+// (derived-copies.ts); clips with their video and sound streams copied as they are and nothing
+// else, and with their index in front so that they start playing at once, each with its poster.
+// The originals on disk are only read.
+import { execFile, fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -32,6 +32,7 @@ import {
   type Size,
 } from './derived-copies';
 import { leftBehind, pictureBlocks } from './picture-blocks';
+import { SIZED_THREAD_POOL, sizedThreadPoolEnvironment } from './thread-pool';
 
 /** The sizes a picture is drawn at within a long edge; its card copies go by width. */
 type PictureSize = 'full' | 'small';
@@ -61,8 +62,7 @@ export type Prepared =
 
 export class PrepareError extends Error {}
 
-/** The objects publishing the file makes, named in the bucket, in upload order: what derives
- * from the file before the file, so that a file in the bucket always has them beside it. */
+/** The objects publishing the file makes, named in the bucket, in upload order. */
 export function objectsOf(entry: MediaEntry): MediaObject[] {
   const [category, file] = entry.name.split('/') as [string, string];
   const full: MediaObject = { name: entry.name, size: 'full', contentType: entry.contentType };
@@ -72,6 +72,7 @@ export function objectsOf(entry: MediaEntry): MediaObject[] {
     size,
     contentType: entry.contentType,
   }));
+  // The card copies after the picture's own sizes, still before the full picture.
   return [...drawn, ...cardCopyObjects(category, file), full];
 }
 
@@ -98,18 +99,18 @@ export async function sourceHash(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
-/** The objects of those sizes made from the file, by size. A picture is decoded once: each
- * smaller object is made from the next larger one, already cleaned and upright, which costs a
- * fraction of decoding the original again; its card copies are made from the full picture. */
+/** The objects of those sizes made from the file, by size. */
 export async function prepareMedia(
   entry: MediaEntry,
   sizes: readonly Size[],
   originals: boolean,
 ): Promise<Map<Size, Prepared>> {
-  const prepared = new Map<Size, Prepared>();
   try {
     if (entry.kind === 'video') {
-      if (sizes.includes('poster')) prepared.set('poster', await clean(poster(entry), entry));
+      const prepared = new Map<Size, Prepared>();
+      if (sizes.includes('poster')) {
+        prepared.set('poster', { kind: 'content', content: await cleanCopy(poster(entry), entry) });
+      }
       if (sizes.includes('full')) {
         prepared.set(
           'full',
@@ -118,34 +119,130 @@ export async function prepareMedia(
       }
       return prepared;
     }
-    const cards = sizes.filter(isCardSize);
-    let from: Buffer | undefined;
-    let full: Buffer | undefined;
-    // Largest first, so each smaller one is made from the one before.
-    for (const { size, longEdge } of [...PICTURE_OBJECTS].reverse()) {
-      const wanted = sizes.includes(size);
-      const smaller =
-        PICTURE_OBJECTS.some(
-          (object) => object.longEdge < longEdge && sizes.includes(object.size),
-        ) ||
-        (size === 'full' && cards.length > 0);
-      if (!wanted && !smaller) continue;
-      if (size === 'full' && originals) {
-        if (wanted) prepared.set(size, await asItIs(entry.path));
-        continue;
-      }
-      from = await redrawn(from ?? entry.path, entry, longEdge);
-      if (size === 'full') full = from;
-      if (wanted) prepared.set(size, { kind: 'content', content: from });
-    }
-    for (const size of cards) {
-      prepared.set(size, await clean(cardCopy(full ?? entry.path, entry, cardWidth(size)), entry));
-    }
+    const prepared = new Map<Size, Prepared>();
+    const drawn = sizes.filter((size) => !(size === 'full' && originals));
+    if (drawn.length < sizes.length) prepared.set('full', await asItIs(entry.path));
+    if (drawn.length === 0) return prepared;
+    const made = SIZED_THREAD_POOL
+      ? await drawPicture(entry, drawn)
+      : await pictureWorker().draw(entry, drawn);
+    for (const [size, content] of made) prepared.set(size, { kind: 'content', content });
     return prepared;
   } catch (caught) {
-    for (const made of prepared.values()) disposePrepared(made);
     if (caught instanceof PrepareError) throw caught;
     throw new PrepareError(`${entry.path}: ${(caught as Error).message}`);
+  }
+}
+
+/** The pictures of those sizes drawn from the file, decoded once: each smaller one is made from
+ * the next larger one, already clean and upright, at a fraction of decoding the original again;
+ * the card copies from the full picture. */
+export async function drawPicture(
+  entry: MediaEntry,
+  sizes: readonly Size[],
+): Promise<Map<Size, Buffer>> {
+  const made = new Map<Size, Buffer>();
+  const cards = sizes.filter(isCardSize);
+  let from: Buffer | undefined;
+  let full: Buffer | undefined;
+  const largestFirst = [...PICTURE_OBJECTS].sort((a, b) => b.longEdge - a.longEdge);
+  for (const { size, longEdge } of largestFirst) {
+    const needed =
+      largestFirst.some((object) => object.longEdge <= longEdge && sizes.includes(object.size)) ||
+      (size === 'full' && cards.length > 0);
+    if (!needed) continue;
+    from = await redrawn(from ?? entry.path, entry, longEdge);
+    if (size === 'full') full = from;
+    if (sizes.includes(size)) made.set(size, from);
+  }
+  for (const size of cards) {
+    made.set(size, await cleanCopy(cardCopy(full ?? entry.path, entry, cardWidth(size)), entry));
+  }
+  return made;
+}
+
+export interface PictureRequest {
+  id: number;
+  entry: MediaEntry;
+  sizes: Size[];
+}
+
+export type PictureAnswer =
+  { id: number; made: [Size, Uint8Array][] } | { id: number; error: string };
+
+let worker: PictureWorker | undefined;
+
+/** Ends the picture process, if one was started, once it has answered every request: waited
+ * for, so that nothing of the run outlives it. */
+export async function endPictureWorker(): Promise<void> {
+  await worker?.end();
+}
+
+function pictureWorker(): PictureWorker {
+  return (worker ??= new PictureWorker());
+}
+
+/** The picture process, started on the first picture and ended with the last request answered,
+ * so that a run's end never waits for it. */
+class PictureWorker {
+  private readonly child: ChildProcess;
+  private readonly waiting = new Map<
+    number,
+    { resolve(made: Map<Size, Buffer>): void; reject(error: Error): void }
+  >();
+  private next = 0;
+
+  constructor() {
+    this.child = fork(join(__dirname, 'picture-worker.ts'), [], {
+      env: sizedThreadPoolEnvironment(),
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.child.on('message', (answer: PictureAnswer) => this.answered(answer));
+    this.child.on('exit', (code, signal) => {
+      worker = undefined;
+      const ended = new Error(`the picture process ended (${signal ?? code})`);
+      for (const { reject } of this.waiting.values()) reject(ended);
+      this.waiting.clear();
+    });
+    this.child.unref();
+    this.channel()?.unref();
+  }
+
+  async end(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const exited = new Promise((done) => this.child.once('exit', done));
+    // Referenced again, or the run would end here, its last steps not taken.
+    this.child.ref();
+    this.child.disconnect();
+    await exited;
+  }
+
+  draw(entry: MediaEntry, sizes: Size[]): Promise<Map<Size, Buffer>> {
+    const id = this.next++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.channel()?.ref();
+      this.child.send({ id, entry, sizes } satisfies PictureRequest);
+    });
+  }
+
+  private answered(answer: PictureAnswer): void {
+    const request = this.waiting.get(answer.id);
+    this.waiting.delete(answer.id);
+    if (this.waiting.size === 0) this.channel()?.unref();
+    if (!request) return;
+    if ('error' in answer) return request.reject(new Error(answer.error));
+    const made = answer.made.map(([size, bytes]): [Size, Buffer] => [
+      size,
+      Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+    ]);
+    request.resolve(new Map(made));
+  }
+
+  /** The IPC channel, which keeps the parent alive while it is referenced. */
+  private channel(): { ref(): void; unref(): void } | undefined {
+    return (this.child as unknown as { channel?: { ref(): void; unref(): void } }).channel;
   }
 }
 
@@ -184,10 +281,10 @@ function refuseLeftBehind(content: Buffer, contentType: string, entry: MediaEntr
 }
 
 /** A card copy or poster (WebP), read back as every published picture is. */
-async function clean(making: Promise<Buffer>, entry: MediaEntry): Promise<Prepared> {
+async function cleanCopy(making: Promise<Buffer>, entry: MediaEntry): Promise<Buffer> {
   const content = await making;
   refuseLeftBehind(content, CARD_COPY_CONTENT_TYPE, entry);
-  return { kind: 'content', content };
+  return content;
 }
 
 function encodeAs(image: Sharp, contentType: string): Sharp {

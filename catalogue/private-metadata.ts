@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { loadSharp } from './load-sharp';
 import { leftBehind, pictureBlocks, type Block } from './picture-blocks';
+import { listed } from './progress';
 
 const run = promisify(execFile);
 
@@ -159,8 +160,5 @@ function iptcKinds(iptc: Buffer): PrivateKind[] {
 
 /** "location, device and author" in the fixed order of PRIVATE_KINDS. */
 export function describeKinds(kinds: Set<PrivateKind>): string {
-  const named = PRIVATE_KINDS.filter((kind) => kinds.has(kind));
-  return named.length <= 1
-    ? named.join('')
-    : `${named.slice(0, -1).join(', ')} and ${named.at(-1)}`;
+  return listed(PRIVATE_KINDS.filter((kind) => kinds.has(kind)));
 }

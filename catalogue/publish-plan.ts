@@ -11,6 +11,7 @@ import type { Size } from './derived-copies';
 import { objectsOf, preparationSettings } from './prepare-media';
 import type { SourceHashes } from './source-hashes';
 import { listObjects, type RemoteObject } from './storage-objects';
+import { counted } from './progress';
 import type { Target } from './target';
 
 /** Browsers keep media but ask again on each visit (an unchanged object costs a 304 and no
@@ -161,9 +162,9 @@ export function describePlan(plan: PublishPlan, prune: boolean): string[] {
   ];
   const kept = prune || plan.unused.length === 0 ? '' : `, ${plan.unused.length} kept (no --prune)`;
   lines.push(
-    `plan: ${objects.length - replaced} files to upload, ${replaced} to replace, ` +
-      `${plan.unchanged} media unchanged; ${plan.written.length} documents to write, ` +
-      `${plan.deleted.length} to delete; ${prune ? plan.unused.length : 0} files to prune${kept}`,
+    `plan: ${counted(objects.length - replaced, 'file')} to upload, ${replaced} to replace, ` +
+      `${plan.unchanged} media unchanged; ${counted(plan.written.length, 'document')} to write, ` +
+      `${plan.deleted.length} to delete; ${counted(prune ? plan.unused.length : 0, 'file')} to prune${kept}`,
   );
   return lines;
 }

@@ -17,8 +17,13 @@ import {
 } from './check';
 import { forEachBounded, Limit, mapBounded } from './in-parallel';
 import { commit } from './firestore-rest';
-import { disposePrepared, prepareMedia, removeTemporaryFiles } from './prepare-media';
-import { formatBytes, Progress } from './progress';
+import {
+  disposePrepared,
+  endPictureWorker,
+  prepareMedia,
+  removeTemporaryFiles,
+} from './prepare-media';
+import { counted, formatBytes, Progress } from './progress';
 import { SourceHashes } from './source-hashes';
 import {
   deletesAnything,
@@ -38,13 +43,12 @@ import {
   type ObjectSettings,
 } from './storage-objects';
 import { loadTarget, type Configuration, type Target } from './target';
+import { StateFile, stateFolder } from './tool-state';
 
 /** Uploads at once: enough to fill the line, few enough not to crowd it. */
 const UPLOADS_AT_ONCE = 6;
-/** Where unfinished resumable uploads are noted, in the studio folder (dot files are not media). */
-const SESSIONS_FILE = '.publish-uploads.json';
-/** Where the source files' hashes are remembered, in the studio folder. */
-const HASHES_FILE = '.publish-hashes.json';
+/** Where the source files' hashes are remembered, in the tool's state for the folder. */
+const HASHES_FILE = 'hashes.json';
 
 export interface PublishOptions {
   configuration: Configuration;
@@ -73,7 +77,11 @@ export async function publishFolder(dir: string, options: PublishOptions): Promi
   console.log(
     `publishing ${dir} to ${target.projectId} (${target.configuration}), bucket ${target.bucketName}`,
   );
-  const hashes = new SourceHashes(join(dir, HASHES_FILE));
+  const warn = (line: string) => console.log(line);
+  const state = stateFolder(dir, warn);
+  const stateFile = <T extends object>(name: string) =>
+    new StateFile<T>(state && join(state, name), warn);
+  const hashes = new SourceHashes(stateFile(HASHES_FILE));
   const { originals } = options;
   const plan = await planPublish(target, documents, media, { originals, jobs, hashes });
   for (const told of await metadataProblems(plan, originals, jobs))
@@ -89,7 +97,9 @@ export async function publishFolder(dir: string, options: PublishOptions): Promi
   if (deletesAnything(plan, options.prune) && !options.yes && !(await confirmed(plan))) {
     return 1;
   }
-  const run = new PublishRun(target, plan, options, join(dir, SESSIONS_FILE), jobs);
+  // Unfinished uploads are the bucket's: another target's sessions are no use.
+  const sessions = new UploadSessions(stateFile(`uploads-${target.bucketName}.json`));
+  const run = new PublishRun(target, plan, options, sessions, jobs);
   return run.carryOut(started, media);
 }
 
@@ -116,7 +126,7 @@ async function confirmed(plan: PublishPlan): Promise<boolean> {
   prompt.on('SIGINT', () => cancel.abort());
   const deletions = plan.deleted.length + plan.unused.length;
   try {
-    const question = `go ahead and delete ${deletions} items? [y/N] `;
+    const question = `go ahead and delete ${counted(deletions, 'item')}? [y/N] `;
     const answer = await prompt.question(question, { signal: cancel.signal });
     if (/^y(es)?$/i.test(answer.trim())) return true;
   } catch (caught) {
@@ -134,18 +144,16 @@ type Stage = 'uploading' | 'committing' | 'pruning' | 'done';
 class PublishRun {
   private stage: Stage = 'uploading';
   private readonly progress: Progress;
-  private readonly sessions: UploadSessions;
   private removed = 0;
 
   constructor(
     private readonly target: Target,
     private readonly plan: PublishPlan,
     private readonly options: PublishOptions,
-    sessionsFile: string,
+    private readonly sessions: UploadSessions,
     private readonly jobs: number,
   ) {
     this.progress = new Progress(plan.files.length);
-    this.sessions = new UploadSessions(sessionsFile);
   }
 
   async carryOut(started: number, media: MediaEntry[]): Promise<number> {
@@ -164,13 +172,15 @@ class PublishRun {
     }
     const { plan, progress } = this;
     console.log(
-      `published: ${progress.files} files uploaded (${formatBytes(progress.bytes)}), ` +
-        `${media.length - progress.files} unchanged; ${plan.written.length} documents written, ` +
-        `${plan.deleted.length} deleted; ${this.removed} files removed, in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+      `published: ${counted(progress.files, 'file')} uploaded (${formatBytes(progress.bytes)}), ` +
+        `${media.length - progress.files} unchanged; ${counted(plan.written.length, 'document')} written, ` +
+        `${plan.deleted.length} deleted; ${counted(this.removed, 'file')} removed, in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
     const unlisted = plan.unused.filter((name) => !isDerivedObject(name)).length;
     if (!this.options.prune && unlisted > 0) {
-      console.log(`${unlisted} files in the bucket are no longer listed; --prune removes them`);
+      console.log(
+        `${counted(unlisted, 'file')} in the bucket ${unlisted === 1 ? 'is' : 'are'} no longer listed; --prune removes them`,
+      );
     }
     return 0;
   }
@@ -181,11 +191,15 @@ class PublishRun {
     const preparing = new Limit(this.jobs);
     const uploads = new Limit(Math.min(UPLOADS_AT_ONCE, this.jobs));
     const inFlight = this.jobs === 1 ? 1 : this.jobs + UPLOADS_AT_ONCE;
-    await forEachBounded(
-      this.plan.files,
-      (file) => this.uploadFile(file, preparing, uploads),
-      inFlight,
-    );
+    try {
+      await forEachBounded(
+        this.plan.files,
+        (file) => this.uploadFile(file, preparing, uploads),
+        inFlight,
+      );
+    } finally {
+      await endPictureWorker();
+    }
     this.progress.finish();
   }
 
@@ -240,11 +254,11 @@ class PublishRun {
   private interrupted(): void {
     removeTemporaryFiles();
     const { files, bytes } = this.progress;
-    const uploaded = `${files} of ${this.plan.files.length} files uploaded (${formatBytes(bytes)})`;
+    const uploaded = `${files} of ${counted(this.plan.files.length, 'file')} uploaded (${formatBytes(bytes)})`;
     const where: Record<Stage, string> = {
       uploading: `${uploaded}; no document written yet, so visitors still see the catalogue as it was`,
       committing: `${uploaded}; the documents were being written in one commit (all or none)`,
-      pruning: `${uploaded}, documents written; ${this.removed} of ${this.plan.unused.length} files pruned`,
+      pruning: `${uploaded}, documents written; ${this.removed} of ${counted(this.plan.unused.length, 'file')} pruned`,
       done: 'everything was done',
     };
     console.log(`\npublish interrupted: ${where[this.stage]}.`);

@@ -1,13 +1,14 @@
 // The bucket through the official Cloud Storage client, with its failures told in one line.
 // Pictures go up in one request each; large files are streamed from disk through resumable
-// uploads in chunks, whose session addresses are kept on disk so that an interrupted upload
-// resumes where it stopped, in the next run.
-import { createReadStream, readFileSync, writeFileSync } from 'node:fs';
+// uploads in chunks, whose session addresses are kept in the tool's state so that an interrupted
+// upload resumes where it stopped, in the next run.
+import { createReadStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { TOKENS_KEY } from '../core/storage-metadata';
 import { causeOf } from './firestore-rest';
 import type { Prepared } from './prepare-media';
 import type { Target } from './target';
+import type { StateFile } from './tool-state';
 
 /** The custom metadata key holding what an object was made from: the SHA-256 of its source file
  * and the settings it was prepared with. */
@@ -93,16 +94,14 @@ function remoteObject(item: ObjectResource): RemoteObject {
   };
 }
 
-/** Resumable upload sessions not yet finished, by object name, in a file of the studio folder. */
-export class UploadSessions {
-  private readonly sessions: Record<string, { uri: string; source: string }>;
+type Sessions = Record<string, { uri: string; source: string }>;
 
-  constructor(private readonly file: string) {
-    try {
-      this.sessions = JSON.parse(readFileSync(file, 'utf8')) as typeof this.sessions;
-    } catch {
-      this.sessions = {};
-    }
+/** Resumable upload sessions not yet finished, by object name, in a file of the tool's state. */
+export class UploadSessions {
+  private readonly sessions: Sessions;
+
+  constructor(private readonly file: StateFile<Sessions>) {
+    this.sessions = file.read() ?? {};
   }
 
   /** The session of an upload of the same content, if one was started. */
@@ -124,7 +123,7 @@ export class UploadSessions {
   }
 
   private save(): void {
-    writeFileSync(this.file, `${JSON.stringify(this.sessions, null, 2)}\n`);
+    this.file.write(this.sessions);
   }
 }
 

@@ -7,7 +7,12 @@ import { fileURLToPath } from 'node:url';
 
 import { checkFolder, formatProblem, hasErrors } from '../catalogue/check';
 import { mediaDir } from '../catalogue/media-folder';
-import { objectsOf, prepareMedia, removeTemporaryFiles } from '../catalogue/prepare-media';
+import {
+  endPictureWorker,
+  objectsOf,
+  prepareMedia,
+  removeTemporaryFiles,
+} from '../catalogue/prepare-media';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const dir = resolve(process.argv[2] ?? join(ROOT, 'local-backend/data'));
@@ -40,6 +45,7 @@ async function main(): Promise<void> {
     }
   } finally {
     removeTemporaryFiles();
+    await endPictureWorker();
   }
 }
 

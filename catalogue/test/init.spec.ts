@@ -41,7 +41,7 @@ describe('init', () => {
     });
     const result = await catalogue('init', dir);
     expect(result.stdout.trim().split('\n')).toEqual([
-      'added category ANIMALS with 1 files',
+      'added category ANIMALS with 1 file',
       'added to WEDDINGS: w1.jpg',
     ]);
     expect(readJson(join(dir, 'Photos.json'))).toEqual({
@@ -101,7 +101,7 @@ describe('init', () => {
     expect(result.stdout.trim().split('\n')).toEqual([
       'removed category B: its folder media/B is gone',
       'removed from C: c2.jpg',
-      'added category A with 1 files',
+      'added category A with 1 file',
       'renamed document "01-c" to "00-c"',
       'set index of "00-c" to 0',
     ]);
