@@ -3,6 +3,7 @@
 import { stat } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { checkFolder, formatProblem, hasErrors } from './check';
+import { CommitPlanError } from './commit-plan';
 import { FirestoreError } from './firestore-rest';
 import { InitRefusedError, initFolder } from './init';
 import { errorText } from './photos-file';
@@ -62,6 +63,7 @@ const KNOWN_FAILURES = [
   PullRefusedError,
   TargetConfigurationError,
   FirestoreError,
+  CommitPlanError,
   BucketError,
   PrepareError,
 ];
