@@ -124,7 +124,7 @@ test.describe('on a phone at 3 device pixels per CSS pixel', () => {
       // In the shape a picture's card keeps until its picture arrives.
       expect(box.height / box.width).toBeCloseTo(5 / 4, 1);
     }
-    expect(await page.locator('app-display').innerText()).toBe('');
+    expect(await page.locator('app-display .region').innerText()).toBe('');
     await page.screenshot({ path: test.info().outputPath('waiting-and-failed.png') });
 
     // Opened, the failed picture leaves the viewer's stage black, with no broken image on it.
@@ -132,6 +132,10 @@ test.describe('on a phone at 3 device pixels per CSS pixel', () => {
     const viewer = page.locator('app-photo-viewer .viewer');
     await expect(viewer).toBeVisible();
     await expect(viewer.locator('.slide[data-offset="0"] img')).toHaveClass(/failed/);
+    // Once the viewer's own controls, white on purpose, have faded out.
+    await expect(viewer.locator('.controls')).not.toHaveAttribute('data-shown', /.*/, {
+      timeout: 10_000,
+    });
     const { white, mean } = await tones(await viewer.screenshot({ animations: 'disabled' }));
     expect(white).toBe(0);
     expect(mean).toBeLessThan(5);
