@@ -141,7 +141,7 @@ function renumber(entries: Entry[], changes: string[]): PhotosDocuments {
     return [id, orderFields(entry.fields)];
   });
   if (moved > 0) {
-    changes.push(`set ${INDEX_FIELD} of ${moved} documents to their new position`);
+    changes.push(`set ${INDEX_FIELD} of ${counted(moved, 'document')} to their new position`);
   }
   return documents;
 }

@@ -33,8 +33,8 @@ options:
   -c, --configuration NAME  publish, pull: the build configuration whose project is reached
                             (production, the default, or local: the local backend)
   --prune                   publish: remove media no longer listed, after the documents
-  --originals               publish: upload media as they are, full size and with their
-                            location, camera and author metadata
+  --originals               publish: upload pictures and clips as they are, full size and
+                            with all their metadata (the cards' copies are still drawn anew)
   --dry-run                 publish: print what would be uploaded, replaced, written, deleted
                             and pruned, and change nothing
   --yes                     publish: go ahead with deletions without asking

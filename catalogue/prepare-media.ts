@@ -54,6 +54,8 @@ const JPEG_QUALITY = 82;
  * the old way is made again, and only those. */
 const PICTURE_VERSION = 2;
 const CLIP_VERSION = 1;
+/** What --originals uploads: the file as it is, however pictures and clips are made. */
+const AS_IT_IS = 'v1 original';
 
 /** What an object is made of: ready in memory, or a file on disk that is streamed. */
 export type Prepared =
@@ -81,10 +83,8 @@ export function objectsOf(entry: MediaEntry): MediaObject[] {
 export function preparationSettings(entry: MediaEntry, size: Size, originals: boolean): string {
   if (size === 'poster') return `v${CLIP_VERSION} ${derivedSettings(size)}`;
   if (isCardSize(size)) return `v${PICTURE_VERSION} ${derivedSettings(size)}`;
-  if (entry.kind === 'video') {
-    return originals ? `v${CLIP_VERSION} original` : `v${CLIP_VERSION} clip without metadata`;
-  }
-  if (size === 'full' && originals) return 'v1 original';
+  if (size === 'full' && originals) return AS_IT_IS;
+  if (entry.kind === 'video') return `v${CLIP_VERSION} clip without metadata`;
   return `v${PICTURE_VERSION} ${size} ${longEdgeOf(size)}px q${JPEG_QUALITY}`;
 }
 
@@ -109,7 +109,7 @@ export async function prepareMedia(
     if (entry.kind === 'video') {
       const prepared = new Map<Size, Prepared>();
       if (sizes.includes('poster')) {
-        prepared.set('poster', { kind: 'content', content: await cleanCopy(poster(entry), entry) });
+        prepared.set('poster', { kind: 'content', content: await cleanCopy(poster(entry)) });
       }
       if (sizes.includes('full')) {
         prepared.set(
@@ -156,7 +156,7 @@ export async function drawPicture(
     if (sizes.includes(size)) made.set(size, from);
   }
   for (const size of cards) {
-    made.set(size, await cleanCopy(cardCopy(full ?? entry.path, entry, cardWidth(size)), entry));
+    made.set(size, await cleanCopy(cardCopy(full ?? entry.path, entry, cardWidth(size))));
   }
   return made;
 }
@@ -171,6 +171,12 @@ export type PictureAnswer =
   { id: number; made: [Size, Uint8Array][] } | { id: number; error: string };
 
 let worker: PictureWorker | undefined;
+
+/** Starts the picture process ahead of the first picture, so that its start-up overlaps what
+ * comes before the uploads. */
+export function startPictureWorker(): void {
+  if (!SIZED_THREAD_POOL) pictureWorker();
+}
 
 /** Ends the picture process, if one was started, once it has answered every request: waited
  * for, so that nothing of the run outlives it. */
@@ -199,12 +205,12 @@ class PictureWorker {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.child.on('message', (answer: PictureAnswer) => this.answered(answer));
-    this.child.on('exit', (code, signal) => {
-      worker = undefined;
-      const ended = new Error(`the picture process ended (${signal ?? code})`);
-      for (const { reject } of this.waiting.values()) reject(ended);
-      this.waiting.clear();
-    });
+    this.child.on('exit', (code, signal) =>
+      this.failAll(new Error(`the picture process ended (${signal ?? code})`)),
+    );
+    this.child.on('error', (failure) =>
+      this.failAll(new Error(`the picture process failed (${failure.message})`)),
+    );
     this.child.unref();
     this.channel()?.unref();
   }
@@ -240,6 +246,12 @@ class PictureWorker {
     request.resolve(new Map(made));
   }
 
+  private failAll(failure: Error): void {
+    if (worker === this) worker = undefined;
+    for (const { reject } of this.waiting.values()) reject(failure);
+    this.waiting.clear();
+  }
+
   /** The IPC channel, which keeps the parent alive while it is referenced. */
   private channel(): { ref(): void; unref(): void } | undefined {
     return (this.child as unknown as { channel?: { ref(): void; unref(): void } }).channel;
@@ -267,23 +279,21 @@ async function redrawn(
     .resize({ width: longEdge, height: longEdge, fit: 'inside', withoutEnlargement: true })
     .keepIccProfile();
   const content = await encodeAs(image, entry.contentType).toBuffer();
-  refuseLeftBehind(content, entry.contentType, entry);
+  refuseLeftBehind(content, entry.contentType);
   return content;
 }
 
-function refuseLeftBehind(content: Buffer, contentType: string, entry: MediaEntry): void {
+function refuseLeftBehind(content: Buffer, contentType: string): void {
   const kept = leftBehind(pictureBlocks(content, contentType) ?? []);
   if (kept.length > 0) {
-    throw new PrepareError(
-      `${entry.path}: the picture made from it still holds ${kept.join(', ')}`,
-    );
+    throw new Error(`the picture made from it still holds ${kept.join(', ')}`);
   }
 }
 
 /** A card copy or poster (WebP), read back as every published picture is. */
-async function cleanCopy(making: Promise<Buffer>, entry: MediaEntry): Promise<Buffer> {
+async function cleanCopy(making: Promise<Buffer>): Promise<Buffer> {
   const content = await making;
-  refuseLeftBehind(content, CARD_COPY_CONTENT_TYPE, entry);
+  refuseLeftBehind(content, CARD_COPY_CONTENT_TYPE);
   return content;
 }
 

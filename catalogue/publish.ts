@@ -23,6 +23,7 @@ import {
   endPictureWorker,
   prepareMedia,
   removeTemporaryFiles,
+  startPictureWorker,
 } from './prepare-media';
 import { counted, formatBytes, Progress } from './progress';
 import { SourceHashes } from './source-hashes';
@@ -85,6 +86,9 @@ export async function publishFolder(dir: string, options: PublishOptions): Promi
   const hashes = new SourceHashes(stateFile(HASHES_FILE));
   const { originals } = options;
   const plan = await planPublish(target, documents, media, { originals, jobs, hashes });
+  if (!options.dryRun && plan.files.some(({ entry }) => entry.kind === 'picture')) {
+    startPictureWorker();
+  }
   for (const told of await metadataProblems(plan, originals, jobs))
     console.log(formatProblem(told));
   if (options.dryRun || deletesAnything(plan, options.prune)) {

@@ -7,7 +7,7 @@
 // - what a visitor's phone downloads for the category: originals, published pictures, card copies;
 // - 300 photographs 3,000 × 2,000, a first publish against a bare `vips thumbnail` pipeline over
 //   every core (xargs -P) making the same two copies into local files, alternating, with the CPU
-//   time each used (--pair-only runs this alone).
+//   time each used (--pair-only runs this alone, --rounds N times, default 3).
 // --before runs the same publishes with the tool of another checkout of the project (its
 // node_modules linked), for before and after figures on one machine.
 import { spawn } from 'node:child_process';
@@ -31,7 +31,6 @@ import { emulatorHosts, startScratchBackend } from '../../testing/backend-client
 
 const PHOTOS = 40;
 const PAIR_PHOTOS = 300;
-const PAIR_ROUNDS = 3;
 /** The two copies a picture gets: its long edge in pixels, and the JPEG quality. */
 const COPIES = [2048, 1200];
 const QUALITY = 82;
@@ -56,8 +55,7 @@ interface Run {
   code: number | null;
 }
 
-/** One run of a tool's command against a scratch backend of its own (or the one given),
- * sampling its memory's high-water mark until it ends. */
+/** One run of a tool's command against a scratch backend of its own (or the one given). */
 async function runTool(tool: string, args: string[], env: Record<string, string>): Promise<Run> {
   return runCommand([process.execPath, '--import', 'tsx', tool, ...args], env);
 }
@@ -66,28 +64,21 @@ async function runTool(tool: string, args: string[], env: Record<string, string>
 async function runCommand(command: string[], env: Record<string, string>): Promise<Run> {
   const times = join(scratch('bench-times'), 'times');
   const started = performance.now();
-  const child = spawn('/usr/bin/time', ['-f', '%U %S', '-o', times, ...command], {
+  // CPU time of all its processes, and the largest resident set any of them reached.
+  const child = spawn('/usr/bin/time', ['-f', '%U %S %M', '-o', times, ...command], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk));
-  let peakBytes = 0;
-  const sample = setInterval(() => {
-    try {
-      const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-      const kib = Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1] ?? 0);
-      peakBytes = Math.max(peakBytes, kib * 1024);
-    } catch {
-      // ended meanwhile
-    }
-  }, 20);
   const code = await new Promise<number | null>((done) => child.on('exit', done));
   const seconds = (performance.now() - started) / 1000;
-  clearInterval(sample);
-  const [user = 0, system = 0] = readFileSync(times, 'utf8').trim().split(/\s+/).map(Number);
-  return { seconds, cpuSeconds: user + system, output, peakBytes, code };
+  const [user = 0, system = 0, peakKib = 0] = readFileSync(times, 'utf8')
+    .trim()
+    .split(/\s+/)
+    .map(Number);
+  return { seconds, cpuSeconds: user + system, output, peakBytes: peakKib * 1024, code };
 }
 
 function folderBytes(dir: string): number {
@@ -243,7 +234,10 @@ function pairLine(label: string, runs: Run[], floor: Run[]): string {
 }
 
 /** First publishes of the same folder into a new backend each, alternating with the pipeline. */
-async function pipelinePair(tools: { label: string; tool: string }[]): Promise<void> {
+async function pipelinePair(
+  tools: { label: string; tool: string }[],
+  rounds: number,
+): Promise<void> {
   const folder = scratch('bench-pair');
   const media = join(folder, 'media/WEDDINGS');
   mkdirSync(media, { recursive: true });
@@ -252,7 +246,7 @@ async function pipelinePair(tools: { label: string; tool: string }[]): Promise<v
   await runTool(tools[0]!.tool, ['init', folder], {});
   const floor: Run[] = [];
   const published = new Map<string, Run[]>(tools.map(({ label }) => [label, []]));
-  for (let round = 0; round < PAIR_ROUNDS; round++) {
+  for (let round = 0; round < rounds; round++) {
     for (const { label, tool } of tools) {
       // A first publish: no hashes remembered, an empty backend.
       rmSync(join(folder, '.publish-hashes.json'), { force: true });
@@ -277,7 +271,7 @@ async function pipelinePair(tools: { label: string; tool: string }[]): Promise<v
   }
   console.log(
     `\n${PAIR_PHOTOS} photographs 3,000 × 2,000 (${formatBytes(bytes)}), first publish ` +
-      `against vips thumbnail over ${availableParallelism()} cores, median of ${PAIR_ROUNDS}:`,
+      `against vips thumbnail over ${availableParallelism()} cores, median of ${rounds}:`,
   );
   console.log(pairLine('vips pipeline', floor, floor));
   for (const [label, runs] of published) console.log(pairLine(`publish ${label}`, runs, floor));
@@ -290,7 +284,11 @@ interface Inputs {
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { before: { type: 'string' }, 'pair-only': { type: 'boolean', default: false } },
+    options: {
+      before: { type: 'string' },
+      'pair-only': { type: 'boolean', default: false },
+      rounds: { type: 'string', default: '3' },
+    },
   });
   const tools = [
     ...(values.before
@@ -300,7 +298,7 @@ async function main(): Promise<void> {
   ];
   if (values['pair-only']) {
     try {
-      await pipelinePair(tools);
+      await pipelinePair(tools, Number(values.rounds));
     } finally {
       for (const folder of scratches) rmSync(folder, { recursive: true, force: true });
     }
@@ -318,7 +316,7 @@ async function main(): Promise<void> {
       await figures('before', resolve(values.before, 'catalogue/main.ts'), inputs, []);
     }
     await figures('now', resolve('catalogue/main.ts'), inputs, ['--jobs', '1']);
-    await pipelinePair(tools);
+    await pipelinePair(tools, Number(values.rounds));
   } finally {
     for (const folder of scratches) rmSync(folder, { recursive: true, force: true });
   }

@@ -107,7 +107,7 @@ describe('init', () => {
       'removed category B: its folder media/B is gone',
       'removed from C: c2.jpg',
       'added category A with 1 file',
-      'set index of 1 documents to their new position',
+      'set index of 1 document to their new position',
     ]);
     expect(readJson(join(dir, 'Photos.json'))).toEqual({
       '01-c': { category: 'C', index: 0, img_name: ['c1.jpg'] },

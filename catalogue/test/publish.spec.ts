@@ -27,10 +27,12 @@ import { stateFolderPath } from '../tool-state';
 import {
   clipFadingIn,
   CLIP_TAGS,
+  clipWithTrack,
   grainClip,
   indexInFront,
   probe,
   streamHashes,
+  SUBTITLE_TEXT,
   taggedClip,
 } from './clips';
 import {
@@ -458,6 +460,30 @@ describe('a clip from a camera', () => {
     expect(readFileSync(join(dir, 'media/VIDEO/ceremony.mp4')).equals(original)).toBe(true);
   });
 
+  it('with a timecode or subtitles is published with its picture and sound only', async () => {
+    const dir = studioFolder({
+      'media/VIDEO/timecode.mp4': await clipWithTrack('timecode'),
+      'media/VIDEO/subtitles.mp4': await clipWithTrack('subtitles'),
+    });
+    await catalogue('init', dir);
+    const result = await publish(dir, '--yes');
+    expect(result.code, result.stdout + result.stderr).toBe(0);
+    expect(result.stdout).toMatch(
+      /^note: media\/VIDEO\/subtitles\.mp4: publish drops its subtitle track \(tx3g\)/m,
+    );
+    for (const file of ['timecode.mp4', 'subtitles.mp4']) {
+      const published = await downloaded('VIDEO', file, 'full');
+      const found = await probe(published);
+      expect(
+        found.streams.map((stream) => stream.codec_type),
+        file,
+      ).toEqual(['video', 'audio']);
+      expect(published.includes(SUBTITLE_TEXT)).toBe(false);
+      const original = readFileSync(join(dir, 'media/VIDEO', file));
+      expect(await streamHashes(published)).toBe(await streamHashes(original));
+    }
+  });
+
   it('loses its chapters and any track that is neither sound nor picture', async () => {
     const original = await taggedClip(true);
     expect((await probe(original)).streams.map((stream) => stream.codec_type)).toEqual([
@@ -690,20 +716,15 @@ describe('an interrupted publish', () => {
     const before = backend.store.list('Photos').length;
     await killAfterFirstUpload(dir);
     expect(backend.store.list('Photos').length).toBe(before);
-    const uploadedBefore = filesIn(join(dataDir, 'media/EVENTS')).filter(
-      (name) => !name.startsWith('.'),
-    ).length;
+    // The backend may still finish an upload whose bytes all arrived before the kill.
+    const uploadedBefore = await settled(
+      () => filesIn(join(dataDir, 'media/EVENTS')).filter((name) => !name.startsWith('.')).length,
+    );
     expect(uploadedBefore).toBeGreaterThan(0);
     expect(uploadedBefore).toBeLessThan(16);
     const again = await publish(dir, '--yes');
     expect(again.code).toBe(0);
-    // Uploads the interrupted run had under way may still have landed after the count.
-    const [, uploaded, unchanged] = /published: (\d+) files uploaded .*, (\d+) unchanged/
-      .exec(again.stdout)!
-      .map(Number);
-    expect(uploaded! + unchanged!).toBe(16);
-    expect(unchanged).toBeGreaterThanOrEqual(uploadedBefore);
-    expect(unchanged).toBeLessThan(16);
+    expect(again.stdout).toContain(`${16 - uploadedBefore} files uploaded`);
     expect(Object.values(storedCatalogue())).toEqual([
       expect.objectContaining({ category: 'EVENTS', index: 0 }),
     ]);
@@ -711,6 +732,18 @@ describe('an interrupted publish', () => {
     expect([resized.width, resized.height]).toEqual([2048, 1365]);
   });
 });
+
+/** The count once it has stayed the same for a few tenths of a second. */
+async function settled(count: () => number): Promise<number> {
+  let last = count();
+  for (let same = 0; same < 3;) {
+    await new Promise((wait) => setTimeout(wait, 100));
+    const now = count();
+    same = now === last ? same + 1 : 0;
+    last = now;
+  }
+  return last;
+}
 
 /** The files of a folder, without its subfolders (the small copies' folder among them). */
 function filesIn(dir: string): string[] {
