@@ -30,11 +30,19 @@ import { audit, launchForLighthouse } from './lib/lighthouse';
 import type { CatalogueFigures, Results, Series, Target } from './lib/results';
 import { coldStart } from './lib/startup';
 import { printSummary } from './lib/summary';
+import {
+  largeCategoryRuns,
+  pixelsRun,
+  printMediaPixels,
+  SCREENS,
+  type LargeCategoryFigures,
+  type PixelsRun,
+} from './lib/media-pixels';
 import { measureViewer, printViewer } from './lib/viewer';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const USAGE = `usage: npm run bench -- [--runs 9] [--skip-build] [--skip-startup] [--skip-lighthouse]
-       [--skip-catalogue] [--skip-viewer]
+       [--skip-catalogue] [--skip-media-pixels] [--skip-viewer]
 
 Builds the app, two blank Ionic apps and the floor (the menu as a static page of the app's own
 look), serves them on 127.0.0.1 and measures their start-up in headless Chromium, then the app's
@@ -45,6 +53,8 @@ writes bench/results/latest.json.
   --skip-startup     leave out the cold starts
   --skip-lighthouse  leave out Lighthouse's audit
   --skip-catalogue   leave out the catalogue screens (which rewrite the backend's catalogue)
+  --skip-media-pixels  leave out the media screen's pixels and bytes on 2× and 3× phones and
+                     the 500-photo category (which rewrite the backend's catalogue too)
   --skip-viewer      leave out the photo viewer`;
 
 function parseOptions(args: string[]) {
@@ -54,6 +64,7 @@ function parseOptions(args: string[]) {
     'skip-startup': { type: 'boolean', default: false },
     'skip-lighthouse': { type: 'boolean', default: false },
     'skip-catalogue': { type: 'boolean', default: false },
+    'skip-media-pixels': { type: 'boolean', default: false },
     'skip-viewer': { type: 'boolean', default: false },
   });
   const runs = Number(values.runs);
@@ -112,6 +123,10 @@ const TARGETS: Target[] = [
 ];
 const MEDIA_CATEGORY = 'WEDDINGS';
 const MEDIA_COUNT = 300;
+/** Categories whose cards' pixels are measured: upright pictures, and sideways ones. */
+const PIXELS_CATEGORIES = ['PORTRAITS', 'LANDSCAPES'];
+/** A wedding's photos against a small category's, of the same files. */
+const LARGE_CATEGORY_COUNTS = [5, 500];
 /** Each catalogue size, in the profile it is measured in, and whether its scrolling is timed. */
 const CATEGORY_CASES: { count: number; profile: Profile; scroll: boolean }[] = [
   { count: 10, profile: 'unthrottled', scroll: false },
@@ -172,6 +187,32 @@ async function measureLighthouse(results: Results): Promise<void> {
   }
 }
 
+async function measureMediaPixels(
+  browser: Browser,
+  appUrl: string,
+): Promise<{ pixels: PixelsRun[]; large: LargeCategoryFigures }> {
+  await setCatalogue(sampleCatalogue(ROOT));
+  const pixels: PixelsRun[] = [];
+  for (const screen of SCREENS) {
+    for (const category of PIXELS_CATEGORIES) {
+      pixels.push(await pixelsRun(browser, appUrl, screen, category));
+    }
+  }
+  console.log(`  media screen pixels done (${elapsed()})`);
+  const files = Object.values(sampleCatalogue(ROOT)).find(
+    (record) => record.category === MEDIA_CATEGORY,
+  )?.img_name;
+  if (!files) throw new Error(`the sample catalogue has no ${MEDIA_CATEGORY}`);
+  const large = await largeCategoryRuns(browser, appUrl, {
+    category: MEDIA_CATEGORY,
+    files,
+    counts: LARGE_CATEGORY_COUNTS,
+    runs: RUNS,
+  });
+  console.log(`  large category ${large.error ? 'FAILED' : 'done'} (${elapsed()})`);
+  return { pixels, large };
+}
+
 async function measureCatalogue(browser: Browser, appUrl: string): Promise<CatalogueFigures> {
   const catalogue: CatalogueFigures = { categories: {}, media: {} };
   for (const { count, profile, scroll } of CATEGORY_CASES) {
@@ -204,11 +245,12 @@ async function measureCatalogue(browser: Browser, appUrl: string): Promise<Catal
   if (!files) throw new Error(`the sample catalogue has no ${MEDIA_CATEGORY}`);
   catalogue.mediaDistinctFiles = files.length;
   // Repeated names share one address each, so the browser fetches each file once whatever the
-  // loading mode. The second list gives every entry an address of its own by closing the name
-  // with a query of its own; it only works while the app passes names through unencoded.
+  // loading mode. The second list gives every entry an address of its own for the same object:
+  // its name with some of its letters percent-encoded, which the endpoint decodes; it only works
+  // while the app passes names through unencoded.
   const lists = {
     repeated: (n: number) => files[n % files.length],
-    distinct: (n: number) => `${files[n % files.length]}?alt=media&copy=${n}&`,
+    distinct: (n: number) => encodedVariant(files[n % files.length], Math.floor(n / files.length)),
   };
   for (const [variant, nameOf] of Object.entries(lists)) {
     await setCatalogue({
@@ -236,6 +278,14 @@ async function measureCatalogue(browser: Browser, appUrl: string): Promise<Catal
   }
   console.log(`  media screen done (${elapsed()})`);
   return catalogue;
+}
+
+/** The name with the letters that `variant`'s bits pick percent-encoded: the same object. */
+function encodedVariant(name: string, variant: number): string {
+  let bit = 0;
+  return name.replace(/[a-z]/g, (letter) =>
+    (variant >> bit++) & 1 ? `%${letter.charCodeAt(0).toString(16).toUpperCase()}` : letter,
+  );
 }
 
 /** Another run of the tests may share the backend and rewrite the catalogue under our feet. */
@@ -266,6 +316,7 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   let catalogue: CatalogueFigures | undefined;
   let viewer: Awaited<ReturnType<typeof measureViewer>> | undefined;
+  let mediaPixels: Awaited<ReturnType<typeof measureMediaPixels>> | undefined;
   let catalogueTouched = false;
   try {
     for (const target of TARGETS) {
@@ -282,6 +333,10 @@ async function main(): Promise<void> {
     if (!options['skip-catalogue']) {
       catalogueTouched = true;
       catalogue = await measureCatalogue(browser, TARGETS[0].url);
+    }
+    if (!options['skip-media-pixels']) {
+      catalogueTouched = true;
+      mediaPixels = await measureMediaPixels(browser, TARGETS[0].url);
     }
     if (!options['skip-viewer']) {
       catalogueTouched = true;
@@ -312,6 +367,7 @@ async function main(): Promise<void> {
     catalogue,
     breakdown,
   });
+  if (mediaPixels) printMediaPixels(mediaPixels.pixels, mediaPixels.large, RUNS);
   if (viewer) printViewer(viewer);
   mkdirSync(join(ROOT, 'bench/results'), { recursive: true });
   writeFileSync(
@@ -324,6 +380,7 @@ async function main(): Promise<void> {
         targets: TARGETS.map(({ name, dir, firstScreen }) => ({ name, dir, firstScreen })),
         results,
         catalogue,
+        mediaPixels,
         viewer,
         breakdown,
       },

@@ -7,9 +7,9 @@ import {
   CATEGORY_FIELD,
   FILES_FIELD,
   INDEX_FIELD,
+  derivedFrom,
   PHOTOS_COLLECTION,
   PHOTOS_FILE,
-  SMALL_COPIES_FOLDER,
   VIDEO_CATEGORY,
   WALLPAPER_CATEGORY,
 } from '../core/catalogue-schema';
@@ -178,7 +178,7 @@ class FolderChecker {
   }
 
   checkTree(tree: MediaTree): void {
-    for (const { name: folder, files, smallCopies } of tree.categories) {
+    for (const { name: folder, files, derived } of tree.categories) {
       if (!this.categories.has(folder)) {
         const message = `no document has category "${folder}"; its ${counted(files.length, 'file')} will not be published`;
         this.report(warning(`media/${folder}`, message));
@@ -188,9 +188,15 @@ class FolderChecker {
         const message = `is in no ${FILES_FIELD} list and will not be published`;
         this.report(warning(`media/${folder}/${file}`, message));
       }
-      for (const copy of smallCopies.filter((name) => !this.listed.has(`${folder}/${name}`))) {
-        const message = `is the card copy of no listed picture; publish makes the copies itself`;
-        this.report(warning(`media/${folder}/${SMALL_COPIES_FOLDER}/${copy}`, message));
+      for (const path of derived) {
+        const [subfolder, name] = path.split('/') as [string, string];
+        const made = derivedFrom(subfolder, name);
+        if (made && this.listed.has(`${folder}/${made.file}`)) continue;
+        const message =
+          made?.kind === 'poster'
+            ? 'is the poster of no listed clip; publish makes the posters itself'
+            : 'is the card copy of no listed picture; publish makes the copies itself';
+        this.report(warning(`media/${folder}/${path}`, message));
       }
     }
     for (const { path, kind } of tree.setAside)

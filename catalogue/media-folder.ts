@@ -1,10 +1,11 @@
 // A studio folder's media/ as people keep it: one folder per category, the files that the system
 // leaves there skipped, anything the catalogue cannot hold set aside for `check` to warn about,
-// and the cards' small copies (media/CATEGORY/small/FILE) told apart from the pictures.
+// and what publish derives (the cards' copies in media/CATEGORY/small/ and media/CATEGORY/w1200/,
+// clips' posters in media/VIDEO/posters/) told apart from the media.
 import type { Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { SMALL_COPIES_FOLDER } from '../core/catalogue-schema';
+import { isDerivedFolder } from '../core/catalogue-schema';
 import { errorText } from './photos-file';
 import { isSystemFile, naturalOrder } from './names';
 
@@ -12,8 +13,9 @@ export interface CategoryFolder {
   name: string;
   /** The category's files in natural order (1, 2, 10). */
   files: string[];
-  /** Files of its small/ folder: card copies, made by publish, not media of their own. */
-  smallCopies: string[];
+  /** Files of its folders of copies and posters (`small/a.jpg`, `w1200/a.jpg.webp`): made by
+   * publish, not media of their own. */
+  derived: string[];
 }
 
 /** Something in media/ that is neither a category folder nor a file of one. */
@@ -52,14 +54,15 @@ async function readCategory(
   name: string,
   setAside: SetAside[],
 ): Promise<CategoryFolder> {
-  const folder = { name, files: [] as string[], smallCopies: [] as string[] };
+  const folder = { name, files: [] as string[], derived: [] as string[] };
   for (const entry of await entriesOf(join(mediaDir(dir), name), `media/${name}`)) {
     const path = `media/${name}/${entry.name}`;
     if (entry.isSymbolicLink()) setAside.push({ path, kind: 'link' });
     else if (entry.isFile()) folder.files.push(entry.name);
-    else if (entry.isDirectory() && entry.name === SMALL_COPIES_FOLDER) {
+    else if (entry.isDirectory() && isDerivedFolder(entry.name)) {
       const copies = await entriesOf(join(mediaDir(dir), name, entry.name), path);
-      folder.smallCopies = copies.filter((copy) => copy.isFile()).map((copy) => copy.name);
+      const files = copies.filter((copy) => copy.isFile());
+      folder.derived.push(...files.map((copy) => `${entry.name}/${copy.name}`));
     } else if (entry.isDirectory()) setAside.push({ path, kind: 'folder' });
   }
   return folder;

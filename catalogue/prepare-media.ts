@@ -1,8 +1,9 @@
 // What a visitor's phone downloads: pictures made anew from their pixels alone, turned upright,
 // with their colour profile and nothing else of the original (no EXIF, XMP, IPTC, comment or text
-// of any kind), at most about 2,048 px on their long edge, each with a smaller copy for the cards;
-// clips with their video and sound streams copied as they are and nothing else, and with their
-// index in front so that they start playing at once. The originals on disk are only read.
+// of any kind), at most about 2,048 px on their long edge, each with smaller copies for the cards
+// (derived-copies.ts); clips with their video and sound streams copied as they are and nothing
+// else, and with their index in front so that they start playing at once, each with its poster.
+// The originals on disk are only read.
 import { execFile, fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
@@ -12,23 +13,39 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Sharp } from 'sharp';
 
-import { smallCopyName } from '../core/catalogue-schema';
+import {
+  CARD_COPY_CONTENT_TYPE,
+  PUBLISHED_LONG_EDGE,
+  smallCopyName,
+} from '../core/catalogue-schema';
 import { loadSharp } from './load-sharp';
 import type { MediaEntry } from './check';
+import {
+  cardCopy,
+  cardCopyObjects,
+  cardWidth,
+  derivedSettings,
+  isCardSize,
+  poster,
+  posterObject,
+  type MediaObject,
+  type Size,
+} from './derived-copies';
 import { leftBehind, pictureBlocks } from './picture-blocks';
 import { SIZED_THREAD_POOL, sizedThreadPoolEnvironment } from './thread-pool';
 
-export type Size = 'full' | 'small';
+/** The sizes a picture is drawn at within a long edge; its card copies go by width. */
+type PictureSize = 'full' | 'small';
 
 /** The objects a picture gets in the bucket, in the order they go up: the card copy first, so
  * that a picture in the bucket always has its copy beside it. A new size is a row here. */
 const PICTURE_OBJECTS: {
-  size: Size;
+  size: PictureSize;
   longEdge: number;
   name(category: string, file: string): string;
 }[] = [
   { size: 'small', longEdge: 1200, name: smallCopyName },
-  { size: 'full', longEdge: 2048, name: (category, file) => `${category}/${file}` },
+  { size: 'full', longEdge: PUBLISHED_LONG_EDGE, name: (category, file) => `${category}/${file}` },
 ];
 
 const JPEG_QUALITY = 82;
@@ -48,21 +65,30 @@ export type Prepared =
 export class PrepareError extends Error {}
 
 /** The objects publishing the file makes, named in the bucket, in upload order. */
-export function objectsOf(entry: MediaEntry): { name: string; size: Size }[] {
-  if (entry.kind === 'video') return [{ name: entry.name, size: 'full' }];
+export function objectsOf(entry: MediaEntry): MediaObject[] {
   const [category, file] = entry.name.split('/') as [string, string];
-  return PICTURE_OBJECTS.map(({ size, name }) => ({ name: name(category, file), size }));
+  const full: MediaObject = { name: entry.name, size: 'full', contentType: entry.contentType };
+  if (entry.kind === 'video') return [posterObject(category, file), full];
+  const drawn = PICTURE_OBJECTS.filter(({ size }) => size !== 'full').map(({ size, name }) => ({
+    name: name(category, file),
+    size,
+    contentType: entry.contentType,
+  }));
+  // The card copies after the picture's own sizes, still before the full picture.
+  return [...drawn, ...cardCopyObjects(category, file), full];
 }
 
 /** How the object of that size is made from the file: with the source's hash, it tells whether
  * the object in the bucket is still what publishing the file would make. */
 export function preparationSettings(entry: MediaEntry, size: Size, originals: boolean): string {
+  if (size === 'poster') return `v${CLIP_VERSION} ${derivedSettings(size)}`;
+  if (isCardSize(size)) return `v${PICTURE_VERSION} ${derivedSettings(size)}`;
   if (size === 'full' && originals) return AS_IT_IS;
   if (entry.kind === 'video') return `v${CLIP_VERSION} clip without metadata`;
   return `v${PICTURE_VERSION} ${size} ${longEdgeOf(size)}px q${JPEG_QUALITY}`;
 }
 
-function longEdgeOf(size: Size): number {
+function longEdgeOf(size: PictureSize): number {
   return PICTURE_OBJECTS.find((object) => object.size === size)!.longEdge;
 }
 
@@ -81,8 +107,17 @@ export async function prepareMedia(
 ): Promise<Map<Size, Prepared>> {
   try {
     if (entry.kind === 'video') {
-      const clip = originals ? await asItIs(entry.path) : await withoutClipMetadata(entry);
-      return new Map([['full', clip]]);
+      const prepared = new Map<Size, Prepared>();
+      if (sizes.includes('poster')) {
+        prepared.set('poster', { kind: 'content', content: await cleanCopy(poster(entry)) });
+      }
+      if (sizes.includes('full')) {
+        prepared.set(
+          'full',
+          originals ? await asItIs(entry.path) : await withoutClipMetadata(entry),
+        );
+      }
+      return prepared;
     }
     const prepared = new Map<Size, Prepared>();
     const drawn = sizes.filter((size) => !(size === 'full' && originals));
@@ -100,21 +135,28 @@ export async function prepareMedia(
 }
 
 /** The pictures of those sizes drawn from the file, decoded once: each smaller one is made from
- * the next larger one, already clean and upright, at a fraction of decoding the original again. */
+ * the next larger one, already clean and upright, at a fraction of decoding the original again;
+ * the card copies from the full picture. */
 export async function drawPicture(
   entry: MediaEntry,
   sizes: readonly Size[],
 ): Promise<Map<Size, Buffer>> {
   const made = new Map<Size, Buffer>();
+  const cards = sizes.filter(isCardSize);
   let from: Buffer | undefined;
+  let full: Buffer | undefined;
   const largestFirst = [...PICTURE_OBJECTS].sort((a, b) => b.longEdge - a.longEdge);
   for (const { size, longEdge } of largestFirst) {
-    const needed = largestFirst.some(
-      (object) => object.longEdge <= longEdge && sizes.includes(object.size),
-    );
+    const needed =
+      largestFirst.some((object) => object.longEdge <= longEdge && sizes.includes(object.size)) ||
+      (size === 'full' && cards.length > 0);
     if (!needed) continue;
     from = await redrawn(from ?? entry.path, entry, longEdge);
+    if (size === 'full') full = from;
     if (sizes.includes(size)) made.set(size, from);
+  }
+  for (const size of cards) {
+    made.set(size, await cleanCopy(cardCopy(full ?? entry.path, entry, cardWidth(size))));
   }
   return made;
 }
@@ -237,10 +279,21 @@ async function redrawn(
     .resize({ width: longEdge, height: longEdge, fit: 'inside', withoutEnlargement: true })
     .keepIccProfile();
   const content = await encodeAs(image, entry.contentType).toBuffer();
-  const kept = leftBehind(pictureBlocks(content, entry.contentType) ?? []);
+  refuseLeftBehind(content, entry.contentType);
+  return content;
+}
+
+function refuseLeftBehind(content: Buffer, contentType: string): void {
+  const kept = leftBehind(pictureBlocks(content, contentType) ?? []);
   if (kept.length > 0) {
     throw new Error(`the picture made from it still holds ${kept.join(', ')}`);
   }
+}
+
+/** A card copy or poster (WebP), read back as every published picture is. */
+async function cleanCopy(making: Promise<Buffer>): Promise<Buffer> {
+  const content = await making;
+  refuseLeftBehind(content, CARD_COPY_CONTENT_TYPE);
   return content;
 }
 

@@ -2,13 +2,14 @@
 // replacing an older version), the documents to write and delete, the objects to prune. An object
 // is up to date when its custom metadata names the same source file hash and preparation
 // settings, so an unchanged folder is told apart without preparing a single picture.
-import { SMALL_COPIES_FOLDER } from '../core/catalogue-schema';
+import { derivedFrom } from '../core/catalogue-schema';
 import type { MediaEntry } from './check';
 import { planCommits, type CommitPlan } from './commit-plan';
 import { keptTokens } from './download-tokens';
 import { mapBounded } from './in-parallel';
 import { listPhotos, photosDocumentName } from './firestore-rest';
-import { objectsOf, preparationSettings, type Size } from './prepare-media';
+import type { Size } from './derived-copies';
+import { objectsOf, preparationSettings } from './prepare-media';
 import type { SourceHashes } from './source-hashes';
 import { listObjects, type RemoteObject } from './storage-objects';
 import { counted } from './progress';
@@ -21,6 +22,7 @@ export const MEDIA_CACHE_CONTROL = 'public, no-cache';
 export interface PlannedObject {
   name: string;
   size: Size;
+  contentType: string;
   /** SHA-256 of the source file and the preparation settings, kept in the object's metadata. */
   source: string;
   replaces: boolean;
@@ -30,8 +32,8 @@ export interface PlannedObject {
 
 export interface PlannedFile {
   entry: MediaEntry;
-  /** The objects of the file to upload: the small copy first, so that a picture in the bucket
-   * always has its copy beside it. */
+  /** The objects of the file to upload: its copies or poster first, so that a file in the bucket
+   * always has them beside it. */
   objects: PlannedObject[];
 }
 
@@ -64,15 +66,15 @@ export async function planPublish(
   const files: PlannedFile[] = [];
   const wanted = new Set<string>();
   media.forEach((entry, position) => {
-    const objects = objectsOf(entry).map(({ name, size }) => {
+    const objects = objectsOf(entry).map(({ name, size, contentType }) => {
       wanted.add(name);
       const settings = preparationSettings(entry, size, options.originals);
       const source = `${hashes[position]} ${settings}`;
       const tokens = keptTokens(target.downloadToken, remote.get(name));
-      return { name, size, source, replaces: remote.has(name), tokens };
+      return { name, size, contentType, source, replaces: remote.has(name), tokens };
     });
     const stale = objects.filter(
-      (object) => !isUpToDate(remote.get(object.name), object.source, entry, target.downloadToken),
+      (object) => !isUpToDate(remote.get(object.name), object, target.downloadToken),
     );
     if (stale.length > 0) files.push({ entry, objects: stale });
   });
@@ -87,27 +89,28 @@ export async function planPublish(
   };
 }
 
-/** The bucket's layout is CATEGORY/file and CATEGORY/small/file; anything else there is not the
- * catalogue's to remove. */
+/** The bucket's layout is CATEGORY/file and, beside it, what publish derives from it
+ * (CATEGORY/small/file, CATEGORY/w1200/file.webp, VIDEO/posters/file.webp); anything else there
+ * is not the catalogue's to remove. */
 function isCatalogueObjectName(name: string): boolean {
-  return name.split('/').length === 2 || isSmallCopy(name);
+  return name.split('/').length === 2 || isDerivedObject(name);
 }
 
-export function isSmallCopy(name: string): boolean {
+/** A card copy or poster: pruned with its file, never counted as a file of its own. */
+export function isDerivedObject(name: string): boolean {
   const segments = name.split('/');
-  return segments.length === 3 && segments[1] === SMALL_COPIES_FOLDER;
+  return segments.length === 3 && derivedFrom(segments[1]!, segments[2]!) !== undefined;
 }
 
 function isUpToDate(
   remote: RemoteObject | undefined,
-  source: string,
-  entry: MediaEntry,
+  { source, contentType }: Pick<PlannedObject, 'source' | 'contentType'>,
   token: string,
 ): boolean {
   return (
     remote !== undefined &&
     remote.source === source &&
-    remote.contentType === entry.contentType &&
+    remote.contentType === contentType &&
     remote.cacheControl === MEDIA_CACHE_CONTROL &&
     remote.tokens.includes(token)
   );

@@ -30,7 +30,7 @@ import { SourceHashes } from './source-hashes';
 import {
   deletesAnything,
   describePlan,
-  isSmallCopy,
+  isDerivedObject,
   MEDIA_CACHE_CONTROL,
   planPublish,
   type PlannedFile,
@@ -185,7 +185,7 @@ class PublishRun {
         `${media.length - progress.files} unchanged; ${counted(plan.written.length, 'document')} written, ` +
         `${plan.deleted.length} deleted; ${counted(this.removed, 'file')} removed, in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
-    const unlisted = plan.unused.filter((name) => !isSmallCopy(name)).length;
+    const unlisted = plan.unused.filter((name) => !isDerivedObject(name)).length;
     if (!this.options.prune && unlisted > 0) {
       console.log(
         `${counted(unlisted, 'file')} in the bucket ${unlisted === 1 ? 'is' : 'are'} no longer listed; --prune removes them`,
@@ -221,13 +221,13 @@ class PublishRun {
     const prepared = await preparing.run(() => prepareMedia(entry, sizes, this.options.originals));
     let bytes = 0;
     try {
-      // In the plan's order: the small copy first, so that a picture in the bucket always has
-      // its copy.
+      // In the plan's order: copies and posters first, so that a file in the bucket always has
+      // them beside it.
       for (const object of objects) {
         const made = prepared.get(object.size)!;
         this.progress.sending(object.name, 0);
         await uploads.run(() =>
-          uploadObject(this.target, object.name, made, this.settingsOf(entry, object), {
+          uploadObject(this.target, object.name, made, this.settingsOf(object), {
             sessions: this.sessions,
             onProgress: (sent) => this.progress.sending(object.name, sent),
             onResume: () => this.progress.note(`resuming the upload of ${object.name}`),
@@ -243,11 +243,11 @@ class PublishRun {
     this.progress.uploaded(entry.name, bytes);
   }
 
-  private settingsOf(entry: MediaEntry, object: PlannedObject): ObjectSettings {
+  private settingsOf({ contentType, source, tokens }: PlannedObject): ObjectSettings {
     return {
-      contentType: entry.contentType,
+      contentType,
       cacheControl: MEDIA_CACHE_CONTROL,
-      metadata: { [TOKENS_KEY]: object.tokens.join(','), [SOURCE_KEY]: object.source },
+      metadata: { [TOKENS_KEY]: tokens.join(','), [SOURCE_KEY]: source },
     };
   }
 

@@ -1,6 +1,6 @@
 // `pull DIR`: the live catalogue and its media into a folder of the studio's shape, a start from an
 // existing project. It is a copy of what is live (pictures as published: resized, without their
-// metadata; the cards' small copies left out), not of the originals, so it writes only into a new
+// metadata; the cards' copies and the clips' posters left out), not of the originals, so it writes only into a new
 // or empty folder and never over a studio's files. Photos.json is written last.
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';

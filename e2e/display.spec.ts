@@ -254,7 +254,15 @@ test.describe('media screen', () => {
   });
 
   test('pictures far below the fold wait until they come near the screen', async ({ page }) => {
-    const files = Array.from({ length: 40 }, (_, i) => `wedding-${(i % 6) + 1}.jpg?${i}`);
+    // Forty addresses of their own for six objects: some letters of each name percent-encoded,
+    // which the endpoint decodes.
+    const files = Array.from({ length: 40 }, (_, i) => {
+      let bit = 0;
+      const variant = Math.floor(i / 6);
+      return `wedding-${(i % 6) + 1}.jpg`.replace(/[a-z]/g, (letter) =>
+        (variant >> bit++) & 1 ? `%${letter.charCodeAt(0).toString(16)}` : letter,
+      );
+    });
     await setCatalogue({ a: { category: 'WEDDINGS', index: 0, img_name: files } });
     const fetched = new Set<string>();
     page.on('request', (request) => {
@@ -266,14 +274,14 @@ test.describe('media screen', () => {
     await expect.poll(() => fetched.size).toBeGreaterThan(0);
     await page.waitForLoadState('networkidle');
     expect(fetched.size).toBeLessThan(15);
-    const last = smallCopyAddress('WEDDINGS', files[39]);
-    expect(fetched.has(last)).toBe(false);
+    const fetchedLast = () => [...fetched].some((url) => url.includes(`%2F${files[39]}`));
+    expect(fetchedLast()).toBe(false);
 
     await page
       .locator('app-display ion-content')
       .evaluate((content) =>
         (content as unknown as { scrollToBottom(): Promise<void> }).scrollToBottom(),
       );
-    await expect.poll(() => fetched.has(last)).toBe(true);
+    await expect.poll(fetchedLast).toBe(true);
   });
 });

@@ -2,7 +2,12 @@
 # Generates the local backend's sample portfolio:
 #   local-backend/data/Photos.json           category documents (id -> fields)
 #   local-backend/data/media/<CATEGORY>/...  generated photos and short clips
-#   local-backend/data/media/<CATEGORY>/small/...  each photo's copy for the app's cards
+#   local-backend/data/media/<CATEGORY>/{small,w750,w1200,w1600}/...  each photo's copies for
+#                                            the app's cards, made as publish makes them
+#   local-backend/data/media/VIDEO/posters/... each clip's poster, made as publish makes it
+#
+# Photos are painted at their scene's size and finished (vignette, grain) at 2,048 px on the long
+# edge, as a studio's published pictures are.
 #
 # Everything is synthesised (gradients, blurred plasma, bokeh, silhouettes,
 # vignette, grain) with fixed seeds, so re-running gives the same pictures.
@@ -20,6 +25,7 @@ for tool in "$IM" "$FFMPEG" "$FFPROBE"; do
   [[ -x "$tool" ]] || { echo "missing $tool" >&2; exit 1; }
 done
 command -v node >/dev/null || { echo "node is required to write Photos.json" >&2; exit 1; }
+export FINISH_LONG_EDGE=2048
 
 TMP="$(mktemp -d)"
 trap 'rm -rf "$TMP"' EXIT
@@ -44,12 +50,13 @@ kenburns() {
 }
 
 # Grade the raw shots: temporal grain, a drifting light leak from the
-# gradients source, fades.  grade IN.y4m OUT.y4m SECONDS LEAK_SEED
+# gradients source, a fade out (never in: the first frame is what a player shows before it has
+# more).  grade IN.y4m OUT.y4m SECONDS LEAK_SEED
 grade() {
   local in=$1 out=$2 dur=$3 seed=$4
   "$FFMPEG" -v error -y -i "$in" \
     -f lavfi -i "gradients=s=640x360:r=24:c0=0xff9040:c1=0x000000:c2=0xff3070:c3=0x000000:nb_colors=4:speed=0.02:seed=$seed:d=$dur" \
-    -filter_complex "[1:v]format=gbrp,boxblur=20:2[leak];[0:v]format=gbrp[base];[base][leak]blend=all_mode=screen:all_opacity=0.22,format=yuv420p,noise=alls=5:allf=t,vignette=PI/5,fade=t=in:st=0:d=0.4,fade=t=out:st=$(awk -v d="$dur" 'BEGIN{print d-0.4}'):d=0.4,format=yuv420p" \
+    -filter_complex "[1:v]format=gbrp,boxblur=20:2[leak];[0:v]format=gbrp[base];[base][leak]blend=all_mode=screen:all_opacity=0.22,format=yuv420p,noise=alls=5:allf=t,vignette=PI/5,fade=t=out:st=$(awk -v d="$dur" 'BEGIN{print d-0.4}'):d=0.4,format=yuv420p" \
     -frames:v $((dur * 24)) -f yuv4mpegpipe "$out"
 }
 
@@ -96,7 +103,6 @@ for entry in "${CATEGORIES[@]}"; do
     name="$prefix-$i.jpg"
     echo "  $cat/$name"
     "$fn" "$MEDIA/$cat/$name" $((idx * 100 + i * 7 + 11)) "$i"
-    small_copy "$MEDIA/$cat/$name"
     names+=("$name")
   done
   printf '%s\t%s\t%s\t%s\n' "$id" "$cat" "$idx" "${names[*]:-}" >>"$manifest"
@@ -210,6 +216,9 @@ ids.forEach((id, i) => {
 lines.push('}');
 fs.writeFileSync(out, lines.join('\n') + '\n');
 EOF
+
+echo "  copies and posters"
+(cd "$ROOT" && npx tsx scripts/make-sample-copies.ts "$DATA" >/dev/null)
 
 echo
 echo "Sizes:"

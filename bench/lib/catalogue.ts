@@ -127,7 +127,7 @@ export async function categoriesRun(
       ),
       `grid of ${count}`,
     );
-    const longFrames = scroll ? await scrolledLongFrames(page) : null;
+    const longFrames = scroll ? await scrolledLongFrames(page, 'app-home ion-content') : null;
     const label = `RENAMED ${count}-${run}`;
     const body = categoryFields({ ...firstRecord, category: label });
     // Sent from the page, as the studio's admin tools write, so the write and the frame are on one
@@ -166,13 +166,13 @@ export async function categoriesRun(
   }
 }
 
-/** Scrolls the categories grid down, one step each frame, and times the frames meanwhile. */
-async function scrolledLongFrames(page: Page): Promise<number> {
+/** Scrolls a screen's content down, one step each frame, and times the frames meanwhile. */
+export async function scrolledLongFrames(page: Page, contentSelector: string): Promise<number> {
   const share = await within(
     SCROLL_MS + 10_000,
     page.evaluate(
-      async ([scrollMs, step, longFrameMs]) => {
-        const content = document.querySelector('app-home ion-content') as
+      async ([scrollMs, step, longFrameMs, selector]) => {
+        const content = document.querySelector(selector) as
           (Element & { getScrollElement(): Promise<HTMLElement> }) | null;
         if (!content) return null;
         const scroller = await content.getScrollElement();
@@ -186,27 +186,40 @@ async function scrolledLongFrames(page: Page): Promise<number> {
           intervals.push(now - last);
           last = now;
         }
-        // Back at the top, where the rename's card is looked for.
+        // Back at the top, where a rename's card is looked for.
         scroller.scrollTop = 0;
         return intervals.filter((interval) => interval >= longFrameMs).length / intervals.length;
       },
-      [SCROLL_MS, SCROLL_STEP_PX, LONG_FRAME_MS] as const,
+      [SCROLL_MS, SCROLL_STEP_PX, LONG_FRAME_MS, contentSelector] as const,
     ),
-    'scrolling the grid',
+    `scrolling ${contentSelector}`,
   );
-  if (share === null) throw new Error('no categories screen to scroll');
+  if (share === null) throw new Error(`no ${contentSelector} to scroll`);
   return share;
 }
 
 const STORAGE_PATH = `${LOCAL_HOST}:${LOCAL_STORAGE_PORT}/v0/b/`;
 
-/** Menu → CATEGORIES → the category's card; the media screen's first picture and its bytes. */
+/**
+ * Menu → CATEGORIES → the category's card; the media screen's first picture and its bytes, then
+ * `afterPicture` on the screen, when given, before the downloads settle.
+ */
 export async function mediaRun(
   browser: Browser,
   appUrl: string,
-  { category, eager }: { category: string; eager: boolean },
+  {
+    category,
+    eager,
+    profile = 'unthrottled',
+    afterPicture,
+  }: {
+    category: string;
+    eager: boolean;
+    profile?: Profile;
+    afterPicture?: (page: Page) => Promise<void>;
+  },
 ): Promise<MediaRun> {
-  const { context, page, network } = await openMenu(browser, appUrl, { eager });
+  const { context, page, network } = await openMenu(browser, appUrl, { eager, profile });
   try {
     await page.locator('app-menu ion-card', { hasText: 'CATEGORIES' }).click();
     const card = page.locator(CATEGORY_CARDS, { hasText: category });
@@ -214,6 +227,7 @@ export async function mediaRun(
     const tapToPicture = await tapUntil(page, card, 'picture', {
       pictures: 'app-display ion-card img',
     });
+    await afterPicture?.(page);
     // Settled when no download has been open for a second; bounded so a stuck one cannot hang.
     const media = () => [...network.requests.values()].filter((r) => r.url.includes(STORAGE_PATH));
     let quietSince = Date.now();

@@ -6,9 +6,10 @@ import { blockNonLoopback } from '../../testing/browser';
 import { catalogue, clip, picture, studioFolder } from '../test/fixtures';
 
 let backend: Backend;
-/** The objects a visit to WEDDINGS downloads: its cards' copies. */
-const W1 = 'small%2Fw1.jpg';
-const W2 = 'small%2Fw2.jpg';
+/** The objects a visit to WEDDINGS downloads on this phone (370 px cards at 2.625 device pixels
+ * per CSS pixel): its cards' copies 1,200 px wide. */
+const W1 = 'w1200%2Fw1.jpg.webp';
+const W2 = 'w1200%2Fw2.jpg.webp';
 let studio: string;
 
 // Published with the local configuration as it is, to the ports that build reads from.
@@ -41,10 +42,22 @@ test('the app shows the published catalogue and its media', async ({ page, conte
   await page.screenshot({ path: test.info().outputPath('categories.png') });
 
   const images = await openWeddings(page);
-  // The cards show the copies publish made for them: w1 brought down to 1,200 px, w2 small as it is.
-  expect(
-    await images.evaluateAll((all) => (all as HTMLImageElement[]).map((img) => img.naturalWidth)),
-  ).toEqual([1200, 800]);
+  // The cards show the copies publish made for them: w1 brought down to 1,200 px, w2 narrow as it is.
+  const shown = await images.evaluateAll((all) =>
+    Promise.all(
+      (all as HTMLImageElement[]).map(async (img) => {
+        // Loaded bare, as the width descriptor of a srcset scales the natural size.
+        const file = new Image();
+        file.src = img.currentSrc;
+        await file.decode();
+        return [/WEDDINGS%2F([^?]+)/.exec(img.currentSrc)?.[1], file.naturalWidth];
+      }),
+    ),
+  );
+  expect(shown).toEqual([
+    [W1, 1200],
+    [W2, 800],
+  ]);
   await settled(page);
   await page.screenshot({ path: test.info().outputPath('weddings.png') });
 });
@@ -112,7 +125,7 @@ interface Fetched {
 
 /** One visit to the WEDDINGS screen in a new tab of the context, until its pictures are shown:
  * what each picture cost on the network, by object name below the category (the cards load their
- * copies, `small%2F<file>`). */
+ * copies, `w1200%2F<file>.webp`). */
 async function visitWeddings(context: BrowserContext): Promise<Map<string, Fetched>> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);

@@ -96,3 +96,13 @@ export async function grainClip(path: string, seconds: number): Promise<void> {
     ...['-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '0', '-pix_fmt', 'yuv420p', path],
   ]);
 }
+
+/** Two seconds that open on black and fade into a lit picture, as edited clips often do. */
+export async function clipFadingIn(): Promise<Buffer> {
+  const out = join(mkdtempSync(join(tmpdir(), 'orvanta-fade-')), 'fade.mp4');
+  const args = ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=0xd0a060:size=320x180:rate=24:d=2'];
+  args.push('-vf', 'fade=t=in:st=0:d=0.5', '-c:v', 'libx264', '-pix_fmt', 'yuv420p');
+  args.push('-movflags', '+faststart', out);
+  await run('ffmpeg', args);
+  return readFileSync(out);
+}

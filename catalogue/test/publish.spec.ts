@@ -3,12 +3,18 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSy
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SMALL_COPIES_FOLDER } from '../../core/catalogue-schema';
+import {
+  CARD_COPY_WIDTHS,
+  cardCopyName,
+  posterName,
+  SMALL_COPIES_FOLDER,
+} from '../../core/catalogue-schema';
 import { jsonFromFields } from '../../core/values';
 import { LOCAL_BUCKET } from '../../src/environments/local-project';
 import {
   catalogue,
   catalogueWith,
+  clip,
   picture,
   readJson,
   sampleStudio,
@@ -19,6 +25,7 @@ import {
 import { disposePrepared, prepareMedia } from '../prepare-media';
 import { stateFolderPath } from '../tool-state';
 import {
+  clipFadingIn,
   CLIP_TAGS,
   clipWithTrack,
   grainClip,
@@ -62,6 +69,21 @@ async function downloaded(category: string, file: string, size: 'full' | 'small'
   expect(answer.status, `${size} ${category}/${file}`).toBe(200);
   return Buffer.from(await answer.arrayBuffer());
 }
+
+/** An object publish derives, by its whole name (`WEDDINGS/w1200/a.jpg.webp`), with its type. */
+async function downloadedObject(name: string): Promise<{ content: Buffer; type: string | null }> {
+  const [category, ...rest] = name.split('/');
+  const answer = await fetch(mediaAddress(category!, rest.join('%2F'), backend.storageUrl));
+  expect(answer.status, name).toBe(200);
+  return {
+    content: Buffer.from(await answer.arrayBuffer()),
+    type: answer.headers.get('content-type'),
+  };
+}
+
+/** The card copies' names of a picture, narrowest first. */
+const cardCopies = (category: string, file: string) =>
+  CARD_COPY_WIDTHS.map((width) => cardCopyName(category, file, width));
 
 /** The object's resource as the JSON API gives it to the owner. */
 async function objectResource(name: string): Promise<Record<string, unknown>> {
@@ -124,6 +146,9 @@ describe('publish -c local and pull', () => {
       await streamHashes(readFileSync(join(studio, 'media/VIDEO/reel.mp4'))),
     );
     expect(readJson(join(dataDir, 'Photos.json'))).toEqual(readJson(join(studio, 'Photos.json')));
+    // Beside them, their copies and the clip's poster.
+    for (const name of [...cardCopies('PORTRAITS', 'anna.jpg'), posterName('VIDEO', 'reel.mp4')])
+      await downloadedObject(name);
   });
 
   it('strips the location and the photographer from pictures and leaves the original alone', async () => {
@@ -216,6 +241,8 @@ describe('publish -c local and pull', () => {
     expect(pulled.code).toBe(0);
     expect(pulled.stdout).toMatch(/a copy of what is live, pictures as published/);
     expect(readdirSync(join(empty, 'media/PORTRAITS')).sort()).toEqual(['anna.jpg', 'ben.jpg']);
+    // Nor the clips' posters: publish makes them again from the clips.
+    expect(readdirSync(join(empty, 'media/VIDEO'))).toEqual(['reel.mp4']);
   });
 });
 
@@ -237,6 +264,7 @@ describe('small copies for the cards', () => {
     expect(result.code).toBe(0);
     for (const line of [
       'upload WEDDINGS/small/w1.jpg',
+      ...cardCopies('WEDDINGS', 'w1.jpg').map((name) => `upload ${name}`),
       'upload WEDDINGS/w1.jpg',
       'write document 00-weddings (new)',
     ]) {
@@ -245,7 +273,7 @@ describe('small copies for the cards', () => {
     for (const id of Object.keys(before))
       expect(result.stdout).toContain(`  delete document ${id}\n`);
     expect(result.stdout).toMatch(
-      /^plan: 6 files to upload, 0 to replace, 0 media unchanged; 1 document to write \(1 new\), \d+ to delete/m,
+      /^plan: 15 files to upload, 0 to replace, 0 media unchanged; 1 document to write \(1 new\), \d+ to delete/m,
     );
     expect(result.stdout).toMatch(/dry run: nothing was changed\n$/);
     expect(storedCatalogue()).toEqual(before);
@@ -270,6 +298,50 @@ describe('small copies for the cards', () => {
     }
   });
 
+  it('writes a WebP copy at each card width, never wider than the picture, as clean and as cacheable', async () => {
+    for (const [file, widths] of [
+      [
+        'w1.jpg',
+        [
+          [750, 500],
+          [1200, 800],
+          [1600, 1066],
+        ],
+      ],
+      [
+        'w2.jpg',
+        [
+          [750, 1125],
+          [1000, 1500],
+          [1000, 1500],
+        ],
+      ],
+      [
+        'w3.jpg',
+        [
+          [600, 400],
+          [600, 400],
+          [600, 400],
+        ],
+      ],
+    ] as const) {
+      const names = cardCopies('WEDDINGS', file);
+      for (const [at, name] of names.entries()) {
+        const { content, type } = await downloadedObject(name);
+        expect(type, name).toBe('image/webp');
+        expect((await sharp(content).metadata()).format).toBe('webp');
+        expect(await dimensions(content), name).toEqual(widths[at]);
+        expect(content.includes('Jane Client')).toBe(false);
+        expect((await sharp(content).metadata()).exif).toBeUndefined();
+        expect((await objectResource(name))['cacheControl']).toBe('public, no-cache');
+      }
+    }
+    // At the width a 3x phone's card needs, the copy weighs far less than the full picture.
+    const full = await downloaded('WEDDINGS', 'w1.jpg', 'full');
+    const copy = (await downloadedObject(cardCopyName('WEDDINGS', 'w1.jpg', 1200))).content;
+    expect(copy.length).toBeLessThan(full.length * 0.6);
+  });
+
   it('skips a picture and its copy when neither the file nor the settings changed', async () => {
     const again = await publish(dir);
     expect(again.stdout).toMatch(/published: 0 files uploaded \(0 B\), 3 unchanged;/);
@@ -281,6 +353,7 @@ describe('small copies for the cards', () => {
     const plan = await publish(dir, '--dry-run');
     expect(plan.stdout.match(/^ {2}(upload|replace) .*$/gm)).toEqual([
       '  replace WEDDINGS/small/w2.jpg',
+      ...cardCopies('WEDDINGS', 'w2.jpg').map((name) => `  replace ${name}`),
       '  replace WEDDINGS/w2.jpg',
     ]);
     const edited = await publish(dir);
@@ -300,6 +373,8 @@ describe('small copies for the cards', () => {
     const refused = await publish(dir, '--prune');
     expect(refused.stdout).toMatch(/^ {2}prune WEDDINGS\/w3\.jpg$/m);
     expect(refused.stdout).toMatch(/^ {2}prune WEDDINGS\/small\/w3\.jpg$/m);
+    for (const name of cardCopies('WEDDINGS', 'w3.jpg'))
+      expect(refused.stdout).toContain(`\n  prune ${name}\n`);
     expect(refused.stdout).toMatch(/publish refused: .*nothing was written/);
     expect(refused.code).toBe(1);
     expect((await download('WEDDINGS', 'w3.jpg')).status).toBe(200);
@@ -313,6 +388,44 @@ describe('small copies for the cards', () => {
     expect((await download('WEDDINGS', 'w3.jpg')).status).toBe(404);
     expect((await download(`WEDDINGS%2F${SMALL_COPIES_FOLDER}`, 'w3.jpg')).status).toBe(404);
     expect((await download(`WEDDINGS%2F${SMALL_COPIES_FOLDER}`, 'w1.jpg')).status).toBe(200);
+    for (const name of cardCopies('WEDDINGS', 'w3.jpg')) {
+      expect(pruned.stdout).toContain(`\nremoved ${name}\n`);
+      expect((await download('WEDDINGS', name.split('/').slice(1).join('%2F'))).status).toBe(404);
+    }
+  });
+});
+
+describe('posters for the clips', () => {
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = studioFolder({ 'media/VIDEO/fade.mp4': await clipFadingIn() });
+    expect((await catalogue('init', dir)).code).toBe(0);
+  });
+
+  it('writes a poster beside each clip from a frame that is not black, then skips it unchanged', async () => {
+    const result = await publish(dir, '--yes');
+    expect(result.code, result.stdout + result.stderr).toBe(0);
+    const { content, type } = await downloadedObject(posterName('VIDEO', 'fade.mp4'));
+    expect(type).toBe('image/webp');
+    expect(await dimensions(content)).toEqual([320, 180]);
+    const { channels } = await sharp(content).stats();
+    const mean = channels.slice(0, 3).reduce((sum, channel) => sum + channel.mean, 0) / 3;
+    expect(mean, 'the poster is a lit frame').toBeGreaterThan(60);
+    const again = await publish(dir);
+    expect(again.stdout).toMatch(/published: 0 files uploaded \(0 B\), 1 unchanged;/);
+  });
+
+  it('is pruned with its clip', async () => {
+    writeFileSync(join(dir, 'media/VIDEO/other.mp4'), await clip());
+    const photos = readJson(join(dir, 'Photos.json')) as Record<string, { img_name: string[] }>;
+    photos['00-video']!.img_name = ['other.mp4'];
+    writeFileSync(join(dir, 'Photos.json'), JSON.stringify(photos));
+    const pruned = await publish(dir, '--prune', '--yes');
+    expect(pruned.code, pruned.stdout).toBe(0);
+    expect(pruned.stdout).toContain(`\nremoved ${posterName('VIDEO', 'fade.mp4')}\n`);
+    expect((await download('VIDEO%2Fposters', 'fade.mp4.webp')).status).toBe(404);
+    expect((await download('VIDEO%2Fposters', 'other.mp4.webp')).status).toBe(200);
   });
 });
 

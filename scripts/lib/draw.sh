@@ -75,27 +75,18 @@ EOF
 # The JPEG every picture ships as: jpeg IN OUT QUALITY
 jpeg() { "$IM" "$1" -sampling-factor 4:2:0 -strip -interlace Plane -quality "$3" "$2"; }
 
-# The copy of a picture that the app's cards load, beside it in the folder small/: the same file
-# name and format, about 1,200 px on the long edge. A picture no larger than that is copied as it
-# is: compressing it again would only make it worse, and no smaller.
-# small_copy PICTURE
-small_copy() {
-  local dir long
-  dir="$(dirname "$1")/small"
-  mkdir -p "$dir"
-  long="$("$IM" "$1" -format '%[fx:max(w,h)]' info:)"
-  if ((long <= 1200)); then
-    cp "$1" "$dir/"
-  else
-    "$IM" "$1" -resize 1200x1200 -sampling-factor 4:2:0 -strip -interlace Plane -quality 80 \
-      "$dir/$(basename "$1")"
-  fi
-}
-
-# Finishing pass shared by every photo: vignette, grain, compression.
+# Finishing pass shared by every photo: vignette, grain, compression. With FINISH_LONG_EDGE set,
+# the painted scene is first brought to that long edge, and the vignette and grain are drawn at
+# that size, so that the photo has detail down to its own pixels.
 # finish IN.png OUT.jpg SEED [VIGNETTE_LEVEL] [GRAIN] [QUALITY]
 finish() {
   local in=$1 out=$2 seed=$3 vl=${4:-70} gr=${5:-0.28} q=${6:-74}
+  if [[ -n "${FINISH_LONG_EDGE:-}" ]]; then
+    local long=$((W > H ? W : H))
+    canvas $((W * FINISH_LONG_EDGE / long)) $((H * FINISH_LONG_EDGE / long))
+    "$IM" "$in" -filter Lanczos -resize "${W}x${H}!" "$TMP/finish-in.png"
+    in="$TMP/finish-in.png"
+  fi
   # shellcheck disable=SC2046
   "$IM" "$in" $(vignette "$vl") -compose multiply -composite \
     $(grain "$seed" "$gr") -compose overlay -composite \

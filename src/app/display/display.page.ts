@@ -1,19 +1,53 @@
-import { ChangeDetectorRef, Component, ElementRef, inject } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  computed,
+  DestroyRef,
+  ElementRef,
+  inject,
+  signal,
+} from '@angular/core';
 import { Router } from '@angular/router';
 
 import { VIDEO_CATEGORY } from '../services/all/catalogue-schema';
 import { CategoryRecord } from '../services/all/category-record';
-import { buildMediaUrl } from '../services/all/media-url';
+import { buildMediaSrcset, buildMediaUrl } from '../services/all/media-url';
+import { afterNextPaint } from '../shared/after-next-paint';
+import { mediaLabel, mediaRegionLabel, type MediaKind } from './media-label';
 import { PhotoViewer, type ViewerPhoto } from './photo-viewer.component';
 
-/** The addresses of one card's medium: the small copy is what a picture's card shows. */
+/**
+ * The addresses of one card's medium. A picture's card offers its copies and the full picture by
+ * width (`srcset`), the small copy for a browser that takes no `srcset`; a clip's card shows its
+ * poster until it plays.
+ */
 interface Medium {
+  /** The card's place in the category's list. */
+  readonly index: number;
+  /** What it is read as: a photo's text alternative, on its card and in the viewer. */
+  readonly label: string;
   readonly full: string;
   readonly small: string;
   /** The entry of `img_name` as text, as the address carries it. */
   readonly name: string;
+  readonly srcset: string;
+  readonly poster: string;
 }
-import { mediaLabels, mediaRegionLabel } from './media-label';
+
+/** The width a card's picture is drawn at: the screen's, less the card's margins. */
+const CARD_SIZES = 'calc(100vw - 20px)';
+/** Cards made with the screen: more than a tall phone shows, so the first pictures wait for none
+ * of the cards below them. */
+const FIRST_CARDS = 4;
+/** Cards added after each painted frame: a few milliseconds of work on a slow phone. */
+const CARDS_PER_STEP = 12;
+/** Frames the rest wait for the first card's picture at most, about half a second. */
+const FRAMES_BEFORE_REST = 30;
+/**
+ * The browser skips the rendering of a group of cards while it is far from the screen, their
+ * entrances included: a category of hundreds then costs a scrolled frame the few cards near it.
+ */
+const CARDS_PER_GROUP = 8;
 
 @Component({
   selector: 'app-display',
@@ -26,15 +60,28 @@ export class DisplayPage {
   /** The record handed over by the navigation that made this screen; it never changes after. */
   readonly data: CategoryRecord | undefined;
   protected readonly isVideo: boolean;
-  protected readonly media: readonly Medium[];
-  /** What each medium is read as: a photo's text alternative, on its card and in the viewer. */
-  protected readonly mediaLabels: readonly string[];
+  /** The record's file names, one card each. */
+  private readonly files: readonly unknown[];
+  /** The cards' media, each made when its card is first made. */
+  private readonly media: Medium[] = [];
+  /** How many of the cards are made so far (see `drawInSteps`). */
+  private readonly drawnCards = signal(0);
+  /** The cards made so far, in groups of `CARDS_PER_GROUP`. */
+  protected readonly groups = computed(() =>
+    inGroupsOf(
+      CARDS_PER_GROUP,
+      Array.from({ length: this.drawnCards() }, (_, index) => this.mediumAt(index)),
+    ),
+  );
+  protected readonly cardSizes = CARD_SIZES;
   /** The scrolling region's name: the category, or the kind of media when it has none. */
   protected readonly regionLabel: string;
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly changeDetector = inject(ChangeDetectorRef);
-  /** Cards whose small copy is not in the bucket (a file uploaded by hand): they show the full. */
-  private readonly withoutSmallCopy = new Set<number>();
+  /** Cards whose copies are not in the bucket (a file uploaded by hand): they show the full. */
+  private readonly withoutCopies = new Set<number>();
+  private ended = false;
+  private firstPictureSettled = false;
 
   constructor() {
     // The navigation's state can only be read while that navigation is under way, that is now.
@@ -45,31 +92,89 @@ export class DisplayPage {
       console.log('In Display Function The Category Selected Is: ', this.data);
     }
     this.isVideo = this.data?.category === VIDEO_CATEGORY;
-    this.media = mediaOf(this.data);
-    const kind = this.isVideo ? 'video' : 'photo';
-    this.mediaLabels = mediaLabels(this.data?.category, kind, this.media.length);
-    this.regionLabel = mediaRegionLabel(this.data?.category, kind);
+    const files: unknown = this.data?.img_name;
+    this.files = Array.isArray(files) ? files : [];
+    this.regionLabel = mediaRegionLabel(this.data?.category, this.kind);
+    inject(DestroyRef).onDestroy(() => (this.ended = true));
+    this.drawInSteps();
   }
 
   /**
-   * Swapped at once, in the failed load's own event, so that the card never draws a failed
-   * picture in between; when the full picture fails too, the card keeps that failed state.
+   * Makes the first cards with the screen, and the rest a few after each painted frame once the
+   * first card's picture is drawn (or has failed, or is long in coming), so that a category of
+   * hundreds shows its first picture as soon as one of five does. The cards below are made while
+   * still out of sight, and their pictures load only when they come near the screen.
+   */
+  private drawInSteps(): void {
+    this.drawnCards.set(Math.min(FIRST_CARDS, this.files.length));
+    let waited = 0;
+    const drawMore = (): void => {
+      if (this.ended || this.drawnCards() >= this.files.length) return;
+      const waiting = !this.isVideo && !this.firstPictureSettled;
+      if (!waiting || waited++ >= FRAMES_BEFORE_REST) {
+        this.drawnCards.update((drawn) => Math.min(drawn + CARDS_PER_STEP, this.files.length));
+      }
+      afterNextPaint(drawMore);
+    };
+    afterNextPaint(drawMore);
+  }
+
+  protected pictureSettled(index: number): void {
+    if (index === 0) this.firstPictureSettled = true;
+  }
+
+  /**
+   * A copy that is not there (a file uploaded by hand) gives way to the full picture at once, in
+   * the failed load's own event, so that the card never draws a failed picture in between; when
+   * the full picture fails too, the card keeps its quiet failed look.
    */
   protected showFullPicture(event: Event, index: number): void {
-    if (this.withoutSmallCopy.has(index)) return;
-    this.withoutSmallCopy.add(index);
-    (event.target as HTMLImageElement).src = this.media[index].full;
+    const picture = event.target as HTMLImageElement;
+    if (this.withoutCopies.has(index)) {
+      picture.classList.add('failed');
+      this.pictureSettled(index);
+      return;
+    }
+    this.withoutCopies.add(index);
+    picture.removeAttribute('srcset');
+    picture.src = this.mediumAt(index).full;
   }
 
   protected openViewer(viewer: PhotoViewer, index: number, event: Event): void {
     event.preventDefault();
-    const photos: ViewerPhoto[] = this.media.map((medium, i) => ({
-      preview: this.withoutSmallCopy.has(i) ? medium.full : medium.small,
-      full: medium.full,
-      alt: this.mediaLabels[i],
-      fileName: medium.name,
-    }));
+    const cards = this.host.nativeElement.querySelectorAll<HTMLImageElement>('.photo');
+    // The viewer opens on what each card shows, already in the browser's cache, then loads the
+    // full picture for the zoom.
+    const photos: ViewerPhoto[] = this.files.map((_, i) => {
+      const medium = this.mediumAt(i);
+      return {
+        preview: cards[i]?.currentSrc || (this.withoutCopies.has(i) ? medium.full : medium.small),
+        full: medium.full,
+        alt: medium.label,
+        fileName: medium.name,
+      };
+    });
     viewer.open(photos, index, event.target as HTMLElement, (shown) => this.focusPhoto(shown));
+  }
+
+  private get kind(): MediaKind {
+    return this.isVideo ? 'video' : 'photo';
+  }
+
+  /** A card's addresses and label, made once, when the card is first made: a category of
+   * hundreds costs its screen's making only the cards it makes. */
+  private mediumAt(index: number): Medium {
+    const category = this.data?.category;
+    const file = this.files[index];
+    return (this.media[index] ??= {
+      index,
+      label: mediaLabel(category, this.kind, index + 1, this.files.length),
+      full: buildMediaUrl(category, file),
+      small: buildMediaUrl(category, file, 'small'),
+      srcset: buildMediaSrcset(category, file),
+      poster: buildMediaUrl(category, file, 'poster'),
+      name: String(file ?? ''),
+    });
   }
 
   /** Back on the screen, as it was left: the photo last seen has the focus, nothing scrolls. */
@@ -81,12 +186,10 @@ export class DisplayPage {
   }
 }
 
-function mediaOf(record: CategoryRecord | undefined): readonly Medium[] {
-  const files: unknown = record?.img_name;
-  if (!Array.isArray(files)) return [];
-  return files.map((file) => ({
-    full: buildMediaUrl(record?.category, file),
-    small: buildMediaUrl(record?.category, file, 'small'),
-    name: String(file ?? ''),
-  }));
+function inGroupsOf<T>(size: number, list: readonly T[]): (readonly T[])[] {
+  const groups: (readonly T[])[] = [];
+  for (let start = 0; start < list.length; start += size) {
+    groups.push(list.slice(start, start + size));
+  }
+  return groups;
 }

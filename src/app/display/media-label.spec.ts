@@ -1,4 +1,4 @@
-import { mediaLabel, mediaLabels, mediaRegionLabel } from './media-label';
+import { mediaLabel, mediaRegionLabel } from './media-label';
 
 describe('media labels', () => {
   it.each([
@@ -10,15 +10,6 @@ describe('media labels', () => {
     [42, 'photo', 1, 2, 'Photo 1 of 2'],
   ] as const)('%j %s %i of %i reads "%s"', (category, kind, position, count, label) => {
     expect(mediaLabel(category, kind, position, count)).toBe(label);
-  });
-
-  it('numbers every medium of a category in order, and names none by its file', () => {
-    expect(mediaLabels('PORTRAITS', 'photo', 3)).toEqual([
-      'PORTRAITS, photo 1 of 3',
-      'PORTRAITS, photo 2 of 3',
-      'PORTRAITS, photo 3 of 3',
-    ]);
-    expect(mediaLabels('PORTRAITS', 'photo', 0)).toEqual([]);
   });
 
   it('names the region by its category, or by its kind of media without one', () => {

@@ -16,11 +16,6 @@ export function mediaLabel(
   return name ? `${name}, ${place}` : place.charAt(0).toUpperCase() + place.slice(1);
 }
 
-/** The labels of a category's media, in their order. */
-export function mediaLabels(category: unknown, kind: MediaKind, count: number): string[] {
-  return Array.from({ length: count }, (_, index) => mediaLabel(category, kind, index + 1, count));
-}
-
 /** The name of the region that holds a category's media: the category, else its kind of media. */
 export function mediaRegionLabel(category: unknown, kind: MediaKind): string {
   return categoryName(category) || `${kind}s`;

@@ -234,8 +234,12 @@ export class PhotoViewer {
     this.arrived.update((arrived) => new Set(arrived).add(index));
   }
 
-  /** The small copy failed here (none in the bucket): the full picture takes its place. */
-  protected showFull(index: number): void {
+  /**
+   * The card's picture failed here (none in the bucket): the full picture takes its place. When
+   * that fails too, the stage stays quietly black, with none of the browser's failed look.
+   */
+  protected showFull(index: number, event: Event): void {
+    if (this.arrived().has(index)) (event.target as HTMLElement).classList.add('failed');
     this.markArrived(index);
   }
 

@@ -3,6 +3,6 @@ import * as app from './catalogue-schema';
 
 describe('the catalogue names the app keeps', () => {
   it.each(Object.entries(app))('%s is the one the backend and the tool use', (name, value) => {
-    expect(core[name as keyof typeof core]).toBe(value);
+    expect(core[name as keyof typeof core]).toEqual(value);
   });
 });

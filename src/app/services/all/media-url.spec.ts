@@ -1,5 +1,5 @@
 import { environment } from '../../../environments/environment';
-import { buildMediaUrl, downloadToken, storageBaseUrl } from './media-url';
+import { buildMediaSrcset, buildMediaUrl, downloadToken, storageBaseUrl } from './media-url';
 
 const base = `${storageBaseUrl}/v0/b/${environment.firebase.storageBucket}/o/`;
 const query = `?alt=media&token=${downloadToken}`;
@@ -36,6 +36,39 @@ describe('buildMediaUrl', () => {
       expect(buildMediaUrl(category, file, 'small')).toBe(`${base}${object}${query}`);
     },
   );
+
+  it.each<[string, Parameters<typeof buildMediaUrl>[2], unknown, string]>([
+    ['a card copy, by its width, in WebP', 750, 'one.jpg', 'PORTRAITS%2Fw750%2Fone.jpg.webp'],
+    ['the widest card copy', 1600, 'one.png', 'PORTRAITS%2Fw1600%2Fone.png.webp'],
+    ['a clip poster', 'poster', 'reel.mp4', 'PORTRAITS%2Fposters%2Freel.mp4.webp'],
+    ['a card copy of an absent file', 1200, undefined, 'PORTRAITS%2Fw1200%2F.webp'],
+  ])('%s sits in its folder beside the file', (_case, size, file, object) => {
+    expect(buildMediaUrl('PORTRAITS', file, size)).toBe(`${base}${object}${query}`);
+  });
+
+  it('offers the card copies and the full picture by width, narrowest first', () => {
+    expect(buildMediaSrcset('WEDDINGS', 'a.jpg')).toBe(
+      [
+        `${buildMediaUrl('WEDDINGS', 'a.jpg', 750)} 750w`,
+        `${buildMediaUrl('WEDDINGS', 'a.jpg', 1200)} 1200w`,
+        `${buildMediaUrl('WEDDINGS', 'a.jpg', 1600)} 1600w`,
+        `${buildMediaUrl('WEDDINGS', 'a.jpg')} 2048w`,
+      ].join(', '),
+    );
+  });
+
+  it('writes white space in a srcset as the browser fetches it from a src', () => {
+    const addresses = buildMediaSrcset('MY SET', 'a b\t.jpg')
+      .split(', ')
+      .map((candidate) => candidate.split(' '));
+    for (const [address, width] of addresses) {
+      expect(width).toMatch(/^\d+w$/);
+      expect(address).toContain('MY%20SET%2F');
+    }
+    const img = document.createElement('img');
+    img.src = buildMediaUrl('MY SET', 'a b\t.jpg');
+    expect(addresses.at(-1)![0]).toBe(img.src);
+  });
 
   it('gives the full picture unless asked for the small copy', () => {
     expect(buildMediaUrl('PORTRAITS', 'one.jpg', 'full')).toBe(
