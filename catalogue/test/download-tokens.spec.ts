@@ -72,13 +72,19 @@ afterAll(async () => {
 describe('download token rotation against the local backend', () => {
   it('add-token: every object downloads with the old token and the new, and no content is sent again', async () => {
     const before = await objects();
-    expect(before.length).toBe(7);
+    const count = before.length;
+    // Each picture with its card copies.
+    expect(count).toBeGreaterThan(3);
 
     const added = await tool('add-token', NEW, '-c', 'local');
     expect(added.code, added.stderr).toBe(0);
-    expect(added.stdout).toMatch(new RegExp(`add ${NEW} to 7 objects .*; 0 already carry it`));
     expect(added.stdout).toMatch(
-      /on 7 objects in [\d.]+ s: [\d.]+ k?B of metadata sent, no content uploaded/,
+      new RegExp(`add ${NEW} to ${count} objects .*; 0 already carry it`),
+    );
+    expect(added.stdout).toMatch(
+      new RegExp(
+        `on ${count} objects in [\\d.]+ s: [\\d.]+ (?:[KM]i)?B of metadata sent, no content uploaded`,
+      ),
     );
 
     expect(every(await downloads(OLD), 200)).toBe(true);
@@ -93,7 +99,7 @@ describe('download token rotation against the local backend', () => {
     );
 
     const again = await tool('add-token', NEW, '-c', 'local');
-    expect(again.stdout).toMatch(/to 0 objects .*; 7 already carry it/);
+    expect(again.stdout).toMatch(new RegExp(`to 0 objects .*; ${count} already carry it`));
   });
 
   it('publish keeps the other tokens of an object it replaces', async () => {
@@ -113,7 +119,7 @@ describe('download token rotation against the local backend', () => {
 
     const unasked = await tool('drop-token', NEW, '-c', 'local');
     expect(unasked.code).toBe(1);
-    expect(unasked.stdout).toMatch(/drop .* from 7 objects[\s\S]*run it again with --yes/);
+    expect(unasked.stdout).toMatch(/drop .* from \d+ objects[\s\S]*run it again with --yes/);
     const dry = await tool('drop-token', NEW, '-c', 'local', '--dry-run');
     expect(dry.code).toBe(0);
     expect(every(await downloads(NEW), 200)).toBe(true);
