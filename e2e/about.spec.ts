@@ -268,7 +268,7 @@ test.describe('about screen', () => {
   }) => {
     const fontRequests: string[] = [];
     page.on('request', (request) => {
-      if (request.url().includes('/css2?')) fontRequests.push(request.url());
+      if (request.url().includes('/fonts/merienda-one.css')) fontRequests.push(request.url());
     });
     await page.goto('/aboutus');
     await expectOnTop(page, 'app-aboutus');
