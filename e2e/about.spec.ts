@@ -18,7 +18,7 @@ const OPENINGS: readonly Opening[] = [
     name: 'from the menu',
     open: async (page) => {
       await page.goto('/menu');
-      await page.locator('app-menu ion-card', { hasText: 'ABOUT US' }).click();
+      await page.locator('app-menu .menu-card', { hasText: 'ABOUT US' }).click();
       await expect(page).toHaveURL(/\/aboutus$/);
       await expectOnTop(page, 'app-aboutus');
     },
