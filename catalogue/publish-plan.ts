@@ -2,14 +2,16 @@
 // replacing an older version), the documents to write and delete, the objects to prune. An object
 // is up to date when its custom metadata names the same source file hash and preparation
 // settings, so an unchanged folder is told apart without preparing a single picture.
-import { SMALL_COPIES_FOLDER, smallCopyName } from '../core/catalogue-schema';
-import { canonical, fieldsFromJson, jsonFromFields, type Fields, type Json } from '../core/values';
+import { SMALL_COPIES_FOLDER } from '../core/catalogue-schema';
 import type { MediaEntry } from './check';
+import { planCommits, type CommitPlan } from './commit-plan';
+import { keptTokens } from './download-tokens';
 import { mapBounded } from './in-parallel';
-import { listPhotos, photosDocumentName, type DocumentWrite } from './firestore-rest';
-import { preparationSettings, type Size } from './prepare-media';
+import { listPhotos, photosDocumentName } from './firestore-rest';
+import { objectsOf, preparationSettings, type Size } from './prepare-media';
 import type { SourceHashes } from './source-hashes';
 import { listObjects, type RemoteObject } from './storage-objects';
+import { counted } from './progress';
 import type { Target } from './target';
 
 /** Browsers keep media but ask again on each visit (an unchanged object costs a 304 and no
@@ -22,6 +24,8 @@ export interface PlannedObject {
   /** SHA-256 of the source file and the preparation settings, kept in the object's metadata. */
   source: string;
   replaces: boolean;
+  /** The download tokens it is to carry: the app's, and any others the object had. */
+  tokens: string[];
 }
 
 export interface PlannedFile {
@@ -31,13 +35,10 @@ export interface PlannedFile {
   objects: PlannedObject[];
 }
 
-export interface PublishPlan {
+export interface PublishPlan extends CommitPlan {
   /** Files with at least one object to upload. */
   files: PlannedFile[];
   unchanged: number;
-  writes: DocumentWrite[];
-  written: string[];
-  deleted: string[];
   /** Objects of the catalogue's layout that no listed file makes any more. */
   unused: string[];
 }
@@ -55,7 +56,10 @@ export async function planPublish(
   options: PlanOptions,
 ): Promise<PublishPlan> {
   const remote = await listObjects(target);
-  const remoteDocuments = await listPhotos(target);
+  // Worked out before any upload, so that a change Firestore cannot take uploads nothing.
+  const commitPlan = planCommits(documents, await listPhotos(target), (id) =>
+    photosDocumentName(target, id),
+  );
   const hashes = await mapBounded(media, (entry) => options.hashes.of(entry.path), options.jobs);
   const files: PlannedFile[] = [];
   const wanted = new Set<string>();
@@ -64,7 +68,8 @@ export async function planPublish(
       wanted.add(name);
       const settings = preparationSettings(entry, size, options.originals);
       const source = `${hashes[position]} ${settings}`;
-      return { name, size, source, replaces: remote.has(name) };
+      const tokens = keptTokens(target.downloadToken, remote.get(name));
+      return { name, size, source, replaces: remote.has(name), tokens };
     });
     const stale = objects.filter(
       (object) => !isUpToDate(remote.get(object.name), object.source, entry, target.downloadToken),
@@ -77,16 +82,9 @@ export async function planPublish(
   return {
     files,
     unchanged: media.length - files.length,
-    ...documentChanges(target, documents, remoteDocuments),
+    ...commitPlan,
     unused,
   };
-}
-
-function objectsOf(entry: MediaEntry): { name: string; size: Size }[] {
-  const full = { name: entry.name, size: 'full' as const };
-  if (entry.kind === 'video') return [full];
-  const [category, file] = entry.name.split('/') as [string, string];
-  return [{ name: smallCopyName(category, file), size: 'small' }, full];
 }
 
 /** The bucket's layout is CATEGORY/file and CATEGORY/small/file; anything else there is not the
@@ -115,39 +113,6 @@ function isUpToDate(
   );
 }
 
-function documentChanges(
-  target: Target,
-  documents: [string, unknown][],
-  remoteDocuments: { id: string; fields: Fields }[],
-): Pick<PublishPlan, 'writes' | 'written' | 'deleted'> {
-  const remote = new Map(remoteDocuments.map((document) => [document.id, document.fields]));
-  const writes: DocumentWrite[] = [];
-  const written: string[] = [];
-  for (const [id, fields] of documents) {
-    if (sameFields(remote.get(id), fields)) continue;
-    written.push(id);
-    writes.push({
-      update: {
-        name: photosDocumentName(target, id),
-        fields: fieldsFromJson(fields as Record<string, Json>),
-      },
-    });
-  }
-  const local = new Set(documents.map(([id]) => id));
-  const deleted = [...remote.keys()].filter((id) => !local.has(id));
-  writes.push(...deleted.map((id) => ({ delete: photosDocumentName(target, id) })));
-  return { writes, written, deleted };
-}
-
-function sameFields(remote: Fields | undefined, local: unknown): boolean {
-  if (!remote) return false;
-  try {
-    return canonical(jsonFromFields(remote)) === canonical(local);
-  } catch {
-    return false;
-  }
-}
-
 /** Whether the publish would remove anything from the live catalogue. */
 export function deletesAnything(plan: PublishPlan, prune: boolean): boolean {
   return plan.deleted.length > 0 || (prune && plan.unused.length > 0);
@@ -159,15 +124,40 @@ export function describePlan(plan: PublishPlan, prune: boolean): string[] {
   const replaced = objects.filter((object) => object.replaces).length;
   const lines = [
     ...objects.map((object) => `  ${object.replaces ? 'replace' : 'upload'} ${object.name}`),
-    ...plan.written.map((id) => `  write document ${id}`),
+    ...plan.written.map(({ id, change }) => `  write document ${id} (${change})`),
     ...plan.deleted.map((id) => `  delete document ${id}`),
     ...(prune ? plan.unused.map((name) => `  prune ${name}`) : []),
   ];
   const kept = prune || plan.unused.length === 0 ? '' : `, ${plan.unused.length} kept (no --prune)`;
+  lines.push(...describeCommits(plan));
   lines.push(
-    `plan: ${objects.length - replaced} files to upload, ${replaced} to replace, ` +
-      `${plan.unchanged} media unchanged; ${plan.written.length} documents to write, ` +
-      `${plan.deleted.length} to delete; ${prune ? plan.unused.length : 0} files to prune${kept}`,
+    `plan: ${counted(objects.length - replaced, 'file')} to upload, ${replaced} to replace, ` +
+      `${plan.unchanged} media unchanged; ${counted(plan.written.length, 'document')} to write` +
+      `${reasons(plan)}, ${plan.deleted.length} to delete` +
+      `${plan.commits.length > 1 ? ` in ${plan.commits.length} commits` : ''}; ` +
+      `${counted(prune ? plan.unused.length : 0, 'file')} to prune${kept}`,
   );
   return lines;
+}
+
+/** Why documents are written: "(3 new, 259 moved)". */
+function reasons(plan: PublishPlan): string {
+  const counts = new Map<string, number>();
+  for (const { change } of plan.written) counts.set(change, (counts.get(change) ?? 0) + 1);
+  const parts = [...counts].map(([change, count]) => `${count} ${change}`);
+  return parts.length > 0 ? ` (${parts.join(', ')})` : '';
+}
+
+/** A change split over commits shows each; the live catalogue is whole after every one. */
+function describeCommits(plan: PublishPlan): string[] {
+  if (plan.commits.length < 2) return [];
+  return plan.commits.map((writes, n) => {
+    const deletions = writes.filter((write) => 'delete' in write).length;
+    const moves = writes.filter((write) => 'updateMask' in write).length;
+    const whole = writes.length - deletions - moves;
+    return (
+      `  commit ${n + 1} of ${plan.commits.length}: ${whole} documents written whole, ` +
+      `${moves} moved (index only), ${deletions} deleted`
+    );
+  });
 }

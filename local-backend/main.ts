@@ -7,6 +7,7 @@ import {
 } from '../src/environments/local-project';
 import { parseOptions, parsePort, UsageError } from '../scripts/lib/command-line';
 import { PortInUseError, startBackend, type Backend } from './backend';
+import { BrokenFileError } from './shared/durable-file';
 
 const USAGE =
   `usage: tsx local-backend/main.ts [--firestore-port ${LOCAL_FIRESTORE_PORT}] ` +
@@ -79,7 +80,7 @@ async function main(): Promise<void> {
     console.log(`Storage ready at ${backend.storageUrl}`);
     console.log(`Fonts ready at ${backend.fontsUrl}`);
   } catch (error) {
-    if (!(error instanceof PortInUseError)) throw error;
+    if (!(error instanceof PortInUseError || error instanceof BrokenFileError)) throw error;
     console.error(`local backend: ${error.message}`);
     process.exit(1);
   }

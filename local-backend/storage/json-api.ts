@@ -1,21 +1,23 @@
 // Cloud Storage's JSON API as the official client (@google-cloud/storage) speaks it to a custom
 // endpoint: multipart, media and resumable uploads (the last in resumable-upload.ts), object
-// metadata, listing, media downloads and deletion, over the data folder's media tree. Uploads are
-// streamed to disk as they arrive, so any number at once hold no more than a chunk each.
+// metadata (read, and its custom metadata patched), listing, media downloads and deletion, over
+// the data folder's media tree. Uploads are streamed to disk as they arrive, so any number at
+// once hold no more than a chunk each.
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { bodyChunks, sendJson } from '../shared/http';
+import { bodyChunks, readBody, sendJson } from '../shared/http';
 import type { ObjectSettings, StoredObject } from './media-store';
 import {
   asApiError,
-  checkAdmin,
   JsonApiError,
   objectName,
   objectResource,
+  parseMetadataPatch,
   parseSettings,
   sendApiError,
   STORAGE_MAX_REQUEST_BYTES,
   type StorageApiOptions,
+  UPLOAD_PATH,
 } from './json-wire';
 import { contentHeaders } from './downloads';
 import type { ResumableUploads } from './resumable-upload';
@@ -24,10 +26,14 @@ export { STORAGE_MAX_REQUEST_BYTES, type StorageApiOptions };
 
 const OBJECTS_PATH = /^\/storage\/v1\/b\/([^/]+)\/o$/;
 const OBJECT_PATH = /^\/storage\/v1\/b\/([^/]+)\/o\/([^/]+)$/;
-const UPLOAD_PATH = /^\/upload\/storage\/v1\/b\/([^/]+)\/o$/;
 const DEFAULT_PAGE_SIZE = 1000;
 /** The object resource that opens a multipart upload is small; its content follows. */
 const MAX_RESOURCE_BYTES = 64 * 1024;
+
+/** Every path of the JSON API, served or not: the owner's alone. */
+export function isJsonApiPath(pathname: string): boolean {
+  return /^\/(upload\/|download\/)?storage\/v1\//.test(pathname);
+}
 
 /** Handles the request if its path is one of the JSON API's; answers false otherwise. */
 export async function handleStorageApi(
@@ -43,9 +49,6 @@ export async function handleStorageApi(
   const match = upload ?? objects ?? object;
   if (!match) return false;
   try {
-    // A resumable session's URI is its own credential, as Cloud Storage has it: the official
-    // client sends its requests without one.
-    if (!(upload && url.searchParams.has('upload_id'))) checkAdmin(req);
     if (decodePart(match[1]!) !== options.bucket) {
       throw new JsonApiError(404, 'notFound', 'The specified bucket does not exist.');
     }
@@ -226,12 +229,13 @@ async function listObjects(
     DEFAULT_PAGE_SIZE,
   );
   const after = url.searchParams.get('pageToken') ?? '';
-  const all = (await options.media.list(prefix)).filter((object) => object.name > after);
-  const page = all.slice(0, pageSize);
+  // One more than the page tells whether another page follows.
+  const found = await options.media.list(prefix, after, pageSize + 1);
+  const page = found.slice(0, pageSize);
   sendJson(res, 200, {
     kind: 'storage#objects',
     ...(page.length > 0 && { items: page.map((object) => objectResource(options, object)) }),
-    ...(all.length > pageSize && { nextPageToken: page.at(-1)!.name }),
+    ...(found.length > pageSize && { nextPageToken: page.at(-1)!.name }),
   });
 }
 
@@ -248,12 +252,31 @@ async function handleObject(
     res.writeHead(204).end();
     return;
   }
+  if (req.method === 'PATCH') {
+    const changes = parseMetadataPatch(await readJsonResource(req));
+    const expected = url.searchParams.get('ifMetagenerationMatch') ?? undefined;
+    const patched = await options.media.patchMetadata(name, changes, expected);
+    if (!patched) throw notFound;
+    sendJson(res, 200, objectResource(options, patched));
+    return;
+  }
   if (req.method !== 'GET')
     throw new JsonApiError(405, 'methodNotAllowed', `${req.method} is not served here.`);
   const object = await options.media.get(name);
   if (!object) throw notFound;
   if (url.searchParams.get('alt') === 'media') return streamContent(options, res, object);
   sendJson(res, 200, objectResource(options, object));
+}
+
+async function readJsonResource(req: IncomingMessage): Promise<unknown> {
+  try {
+    return JSON.parse(await readBody(req, MAX_RESOURCE_BYTES));
+  } catch (error) {
+    if (error instanceof SyntaxError) {
+      throw new JsonApiError(400, 'parseError', 'The object resource is not JSON.');
+    }
+    throw error;
+  }
 }
 
 function streamContent(

@@ -1,12 +1,13 @@
 // What the JSON API's endpoints share: their error form, the object resource and the settings an
 // upload carries, as Cloud Storage spells them.
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isDiskFull } from '../shared/durable-file';
+import type { ServerResponse } from 'node:http';
+import { BrokenFileError, isDiskFull } from '../shared/durable-file';
 import { sendJson } from '../shared/http';
 import {
   checkObjectName,
   HandPlacedFileError,
   InvalidObjectNameError,
+  MetagenerationMismatchError,
   type MediaStore,
   type ObjectSettings,
   type StoredObject,
@@ -14,7 +15,8 @@ import {
 
 /** The largest upload served here, one request or one resumable upload in all. */
 export const STORAGE_MAX_REQUEST_BYTES = 256 * 1024 * 1024;
-const ADMIN_AUTHORIZATION = 'Bearer owner';
+/** Where every upload goes, its bucket the first group. */
+export const UPLOAD_PATH = /^\/upload\/storage\/v1\/b\/([^/]+)\/o$/;
 
 export interface StorageApiOptions {
   media: MediaStore;
@@ -51,6 +53,8 @@ export function asApiError(error: unknown): JsonApiError {
     return new JsonApiError(403, 'forbidden', error.message);
   if (error instanceof InvalidObjectNameError)
     return new JsonApiError(400, 'invalid', error.message);
+  if (error instanceof MetagenerationMismatchError || error instanceof BrokenFileError)
+    return new JsonApiError(412, 'conditionNotMet', error.message);
   if (isDiskFull(error)) {
     return new JsonApiError(
       503,
@@ -61,16 +65,13 @@ export function asApiError(error: unknown): JsonApiError {
   throw error;
 }
 
-/** Admin callers only (`Bearer owner`, as with the emulator): the project's rules allow no reads
- * or writes through the API. */
-export function checkAdmin(req: IncomingMessage): void {
-  if (req.headers.authorization !== ADMIN_AUTHORIZATION) {
-    throw new JsonApiError(
-      401,
-      'required',
-      'Anonymous caller does not have storage.objects access.',
-    );
-  }
+/** Cloud Storage's answer to a request without the owner's credential. */
+export function anonymousCaller(): JsonApiError {
+  return new JsonApiError(
+    401,
+    'required',
+    'Anonymous caller does not have storage.objects access.',
+  );
 }
 
 /** A name the API can take, or a 400 naming what is wrong with it. */
@@ -106,6 +107,31 @@ export function parseSettings(resource: unknown): ObjectSettings & { name?: stri
   };
 }
 
+/** The body of a metadata PATCH: custom metadata only, each value a text to set or null to
+ * remove. */
+export function parseMetadataPatch(resource: unknown): Record<string, string | null> {
+  const isObject = (value: unknown): value is Record<string, unknown> =>
+    typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (!isObject(resource)) {
+    throw new JsonApiError(400, 'invalid', 'The object resource must be a JSON object.');
+  }
+  const { metadata, ...rest } = resource;
+  if (Object.keys(rest).length > 0) {
+    throw new JsonApiError(
+      400,
+      'invalid',
+      `Only metadata is patched here, not ${Object.keys(rest).join(', ')}.`,
+    );
+  }
+  if (
+    !isObject(metadata) ||
+    !Object.values(metadata).every((value) => value === null || typeof value === 'string')
+  ) {
+    throw new JsonApiError(400, 'invalid', 'metadata must be a map of texts or nulls.');
+  }
+  return metadata as Record<string, string | null>;
+}
+
 export function objectResource(options: StorageApiOptions, object: StoredObject) {
   const bucket = encodeURIComponent(options.bucket);
   const encoded = encodeURIComponent(object.name);
@@ -118,7 +144,7 @@ export function objectResource(options: StorageApiOptions, object: StoredObject)
     name: object.name,
     bucket: options.bucket,
     generation: object.generation,
-    metageneration: '1',
+    metageneration: object.metageneration ?? '1',
     contentType: object.contentType,
     storageClass: 'STANDARD',
     size: String(object.size),

@@ -1,5 +1,5 @@
 import type { Storage } from '@google-cloud/storage';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import {
   cpSync,
   existsSync,
@@ -10,7 +10,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { request } from 'node:http';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_BUCKET as BUCKET } from '../../src/environments/local-project';
 import type { Backend } from '../backend';
@@ -115,6 +115,68 @@ describe('Storage JSON API', () => {
     expect((await fetch(downloadUrl('PORTRAITS/console.jpg', TOKEN))).status).toBe(403);
   });
 
+  it('patches custom metadata alone: the content stays, the download follows the new tokens', async () => {
+    const file = bucket.file('PATCH/rotate.jpg');
+    await file.save(Buffer.from('photo'), {
+      resumable: false,
+      metadata: { metadata: { firebaseStorageDownloadTokens: TOKEN, kept: 'yes' } },
+    });
+    const [before] = await file.getMetadata();
+    const patchUrl = (query = '') =>
+      `${backend.storageUrl}/storage/v1/b/${BUCKET}/o/${encodeURIComponent(file.name)}${query}`;
+    const patch = (body: unknown, query = '', authorization = 'Bearer owner') =>
+      fetch(patchUrl(query), {
+        method: 'PATCH',
+        headers: { authorization, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+
+    const both = `${TOKEN},${OTHER_TOKEN}`;
+    const added = await patch(
+      { metadata: { firebaseStorageDownloadTokens: both } },
+      '?ifMetagenerationMatch=1',
+    );
+    expect(added.status).toBe(200);
+    expect(await added.json()).toMatchObject({
+      generation: before.generation,
+      metageneration: '2',
+      md5Hash: before.md5Hash,
+      metadata: { firebaseStorageDownloadTokens: both, kept: 'yes' },
+    });
+    for (const token of [TOKEN, OTHER_TOKEN]) {
+      const answer = await fetch(downloadUrl(file.name, token));
+      expect(answer.status, token).toBe(200);
+      expect(await answer.text()).toBe('photo');
+    }
+
+    // The official client's own PATCH, with null removing a key.
+    await file.setMetadata({
+      metadata: { firebaseStorageDownloadTokens: OTHER_TOKEN, kept: null },
+    });
+    const [after] = await file.getMetadata();
+    expect(after).toMatchObject({ metageneration: '3', generation: before.generation });
+    expect(after.metadata).toEqual({ firebaseStorageDownloadTokens: OTHER_TOKEN });
+    expect((await fetch(downloadUrl(file.name, TOKEN))).status).toBe(403);
+    expect((await fetch(downloadUrl(file.name, OTHER_TOKEN))).status).toBe(200);
+
+    const refusals: [Response, number][] = [
+      [await patch({ metadata: { kept: 'no' } }, '?ifMetagenerationMatch=2'), 412],
+      [await patch({ contentType: 'text/plain' }), 400],
+      [await patch({ metadata: { kept: 5 } }), 400],
+      [await patch({ metadata: {} }, '', 'Bearer someone'), 401],
+    ];
+    expect(refusals.map(([answer]) => answer.status)).toEqual(refusals.map(([, status]) => status));
+    expect((await file.getMetadata())[0].metadata).toEqual({
+      firebaseStorageDownloadTokens: OTHER_TOKEN,
+    });
+    await expect(
+      bucket.file('PATCH/none.jpg').setMetadata({ metadata: { a: 'b' } }),
+    ).rejects.toMatchObject({ code: 404 });
+    await expect(
+      bucket.file('VIDEO/by-hand.mp4').setMetadata({ metadata: { a: 'b' } }),
+    ).rejects.toMatchObject({ code: 403 });
+  });
+
   it('lists by prefix, downloads with a checked hash and deletes', async () => {
     await bucket.file('LIST/a.jpg').save(Buffer.from('a'), { resumable: false });
     await bucket.file('LIST/b.jpg').save(Buffer.from('bb'), { resumable: false });
@@ -125,6 +187,53 @@ describe('Storage JSON API', () => {
     await bucket.file('LIST/a.jpg').delete();
     expect(existsSync(join(dataDir, 'media/LIST/a.jpg'))).toBe(false);
     await expect(bucket.file('LIST/a.jpg').getMetadata()).rejects.toMatchObject({ code: 404 });
+  });
+
+  it('lists page by page in the order of names, folders and files mixed, from after the token', async () => {
+    // "-" and "0" sort on either side of "/": a folder's objects fall between its neighbours.
+    const names = ['PAGE/a', 'PAGE/sub/c', 'PAGE/sub/d', 'PAGE/z', 'PAGE-b', 'PAGE0', 'PAGEQ/x'];
+    for (const name of names) {
+      mkdirSync(dirname(join(dataDir, 'media', name)), { recursive: true });
+      writeFileSync(join(dataDir, 'media', name), name);
+    }
+    const pages = async (prefix: string, size: number) => {
+      const listed: string[][] = [];
+      let token = '';
+      do {
+        const query = new URLSearchParams({ prefix, maxResults: String(size), pageToken: token });
+        const url = `${backend.storageUrl}/storage/v1/b/${BUCKET}/o?${query}`;
+        const page = (await (
+          await fetch(url, { headers: { authorization: 'Bearer owner' } })
+        ).json()) as {
+          items?: { name: string }[];
+          nextPageToken?: string;
+        };
+        listed.push((page.items ?? []).map((item) => item.name));
+        token = page.nextPageToken ?? '';
+      } while (token);
+      return listed;
+    };
+    const sorted = [...names].sort();
+    expect(sorted).toEqual([
+      'PAGE-b',
+      'PAGE/a',
+      'PAGE/sub/c',
+      'PAGE/sub/d',
+      'PAGE/z',
+      'PAGE0',
+      'PAGEQ/x',
+    ]);
+    expect(await pages('PAGE', 3)).toEqual([
+      sorted.slice(0, 3),
+      sorted.slice(3, 6),
+      sorted.slice(6),
+    ]);
+    expect(await pages('PAGE/', 2)).toEqual([
+      ['PAGE/a', 'PAGE/sub/c'],
+      ['PAGE/sub/d', 'PAGE/z'],
+    ]);
+    expect(await pages('PAGE/s', 5)).toEqual([['PAGE/sub/c', 'PAGE/sub/d']]);
+    expect(await pages('NONE', 5)).toEqual([[]]);
   });
 
   it('keeps metadata across a restart', async () => {
@@ -142,6 +251,45 @@ describe('Storage JSON API', () => {
       await again.stop();
     }
   });
+
+  it.each([
+    ['a media upload naming a session', 'POST', 'uploadType=media&name=GATE%2Fa.txt&upload_id=S'],
+    ['a multipart upload naming a session', 'POST', 'uploadType=multipart&upload_id=S'],
+    [
+      'a media upload naming a made-up session',
+      'POST',
+      `uploadType=media&name=GATE%2Fa.txt&upload_id=${randomUUID()}`,
+    ],
+    [
+      'a resumable upload naming a made-up session',
+      'PUT',
+      `uploadType=resumable&name=GATE%2Fa.txt&upload_id=${randomUUID()}`,
+    ],
+    ['a PUT naming no session', 'PUT', 'uploadType=media&name=GATE%2Fa.txt'],
+  ])(
+    'refuses %s without the owner’s credential, leaving the object as it was',
+    async (_what, method, query) => {
+      const object = bucket.file('GATE/a.txt');
+      await object.save(Buffer.from('published'), {
+        resumable: false,
+        metadata: { metadata: { firebaseStorageDownloadTokens: OTHER_TOKEN } },
+      });
+      const [session] = await bucket.file('GATE/other.txt').createResumableUpload();
+      const id = new URL(session).searchParams.get('upload_id')!;
+      const answer = await fetch(
+        `${backend.storageUrl}/upload/storage/v1/b/${BUCKET}/o?${query.replace('upload_id=S', `upload_id=${id}`)}`,
+        {
+          method,
+          headers: { 'content-type': 'multipart/related; boundary=b' },
+          body: '--b\r\ncontent-type: application/json\r\n\r\n{"name":"GATE/a.txt"}\r\n--b\r\n\r\nreplaced\r\n--b--',
+        },
+      );
+      expect(answer.status).toBe(401);
+      expect((await answer.json()).error.errors[0].reason).toBe('required');
+      expect(readFileSync(join(dataDir, 'media/GATE/a.txt'), 'utf8')).toBe('published');
+      expect((await fetch(downloadUrl('GATE/a.txt', OTHER_TOKEN))).status).toBe(200);
+    },
+  );
 
   it.each([
     ['no credentials', `/storage/v1/b/${BUCKET}/o`, {}, 401],

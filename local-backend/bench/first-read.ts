@@ -1,0 +1,53 @@
+// How fast a file no one has read yet is served to many readers at once: 200 concurrent downloads
+// of a 5 MiB file placed by hand, whose hash the backend does not know yet, against the same 200
+// once it is hashed, in rounds that alternate on fresh data folders.
+// `unshare -n bash -c 'ip link set lo up; npx tsx local-backend/bench/first-read.ts'`
+import { randomBytes } from 'node:crypto';
+import { LOCAL_BUCKET, LOCAL_DOWNLOAD_TOKEN } from '../../src/environments/local-project';
+import { runCommandLine, temporaryDataDir } from '../test/helpers';
+
+const READERS = 200;
+const MiB = 1024 * 1024;
+const ROUNDS = 5;
+const NAME = 'VIDEO/first-read.mp4';
+
+/** MiB per second delivered to all the readers together. */
+async function throughput(storageUrl: string): Promise<number> {
+  const url = `${storageUrl}/v0/b/${LOCAL_BUCKET}/o/${encodeURIComponent(NAME)}?alt=media&token=${LOCAL_DOWNLOAD_TOKEN}`;
+  const started = performance.now();
+  const sizes = await Promise.all(
+    Array.from(
+      { length: READERS },
+      async () => (await (await fetch(url)).arrayBuffer()).byteLength,
+    ),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  return sizes.reduce((sum, size) => sum + size, 0) / MiB / seconds;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function main(): Promise<void> {
+  const content = randomBytes(5 * MiB);
+  const first: number[] = [];
+  const hashed: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const backend = await runCommandLine(temporaryDataDir({ [`media/${NAME}`]: content }));
+    try {
+      first.push(await throughput(backend.storageUrl));
+      hashed.push(await throughput(backend.storageUrl));
+    } finally {
+      backend.child.kill();
+    }
+  }
+  const [firstMedian, hashedMedian] = [median(first), median(hashed)];
+  console.log(`${READERS} readers of 5 MiB, median of ${ROUNDS} rounds:`);
+  console.log(`  first read (not yet hashed): ${firstMedian.toFixed(0)} MiB/s`);
+  console.log(`  once hashed:                 ${hashedMedian.toFixed(0)} MiB/s`);
+  console.log(`  first read / hashed:         ${(firstMedian / hashedMedian).toFixed(2)}`);
+}
+
+void main();
