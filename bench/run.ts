@@ -25,6 +25,7 @@ import {
 import { appBreakdown } from './lib/breakdown';
 import { launchBrowser, PROFILES, type Profile } from './lib/browser';
 import { categoriesRun, mediaRun, type CategoriesRun } from './lib/catalogue';
+import type { CpuSplit } from './lib/cpu-split';
 import { writeFloor } from './lib/floor';
 import { audit, launchForLighthouse } from './lib/lighthouse';
 import type { CatalogueFigures, Results, Series, Target } from './lib/results';
@@ -95,7 +96,7 @@ const TARGETS: Target[] = [
     builder: ['npx', 'tsx', 'scripts/build.ts'],
     project: ['orvanta', '-c', 'production,local'],
     dir: 'dist/bench/app',
-    firstScreen: { cards: 'app-menu ion-card', text: 'ABOUT US' },
+    firstScreen: { cards: 'app-menu .menu-card', text: 'ABOUT US' },
     url: '',
   },
   {
@@ -110,7 +111,7 @@ const TARGETS: Target[] = [
     generate: (dir) => writeFloor(ROOT, dir),
     project: [],
     dir: 'dist/bench/floor',
-    firstScreen: { cards: 'app-menu ion-card', text: 'ABOUT US' },
+    firstScreen: { cards: 'app-menu .menu-card', text: 'ABOUT US' },
     url: '',
   },
   {
@@ -121,6 +122,8 @@ const TARGETS: Target[] = [
     url: '',
   },
 ];
+/** Traced starts per target: the split moves little from run to run. */
+const CPU_RUNS = 5;
 const MEDIA_CATEGORY = 'WEDDINGS';
 const MEDIA_COUNT = 300;
 /** Categories whose cards' pixels are measured: upright pictures, and sideways ones. */
@@ -171,6 +174,17 @@ async function measureStartUp(browser: Browser, results: Results): Promise<void>
     }
     console.log(`  start-up run ${run + 1}/${RUNS} done (${elapsed()})`);
   }
+}
+
+/** Traced starts in the phone shell's profile, apart from the timed ones, which tracing slows. */
+async function measureCpuSplit(browser: Browser, cpu: Record<string, CpuSplit[]>): Promise<void> {
+  for (let run = 0; run < Math.min(RUNS, CPU_RUNS); run++) {
+    for (const target of alternated(TARGETS, run)) {
+      const { cpu: split } = await coldStart(browser, target, 'phone', { traced: true });
+      if (split) (cpu[target.name] ??= []).push(split);
+    }
+  }
+  console.log(`  traced starts done (${elapsed()})`);
 }
 
 async function measureLighthouse(results: Results): Promise<void> {
@@ -318,6 +332,7 @@ async function main(): Promise<void> {
   let viewer: Awaited<ReturnType<typeof measureViewer>> | undefined;
   let mediaPixels: Awaited<ReturnType<typeof measureMediaPixels>> | undefined;
   let catalogueTouched = false;
+  const cpu: Record<string, CpuSplit[]> = {};
   try {
     for (const target of TARGETS) {
       const server = await serveStatic({ root: join(ROOT, target.dir, 'browser'), port: 0 });
@@ -328,7 +343,10 @@ async function main(): Promise<void> {
     stopBackend = await ensureBackend(ROOT);
     browser = await launchBrowser();
     console.log(`Measuring with Chromium ${browser.version()}, ${RUNS} runs each…`);
-    if (!options['skip-startup']) await measureStartUp(browser, results);
+    if (!options['skip-startup']) {
+      await measureStartUp(browser, results);
+      await measureCpuSplit(browser, cpu);
+    }
     if (!options['skip-lighthouse']) await measureLighthouse(results);
     if (!options['skip-catalogue']) {
       catalogueTouched = true;
@@ -366,6 +384,7 @@ async function main(): Promise<void> {
     results,
     catalogue,
     breakdown,
+    cpu,
   });
   if (mediaPixels) printMediaPixels(mediaPixels.pixels, mediaPixels.large, RUNS);
   if (viewer) printViewer(viewer);
@@ -379,6 +398,7 @@ async function main(): Promise<void> {
         node: process.version,
         targets: TARGETS.map(({ name, dir, firstScreen }) => ({ name, dir, firstScreen })),
         results,
+        cpu,
         catalogue,
         mediaPixels,
         viewer,

@@ -18,7 +18,7 @@ const OPENINGS: readonly Opening[] = [
     name: 'from the menu',
     open: async (page) => {
       await page.goto('/menu');
-      await page.locator('app-menu ion-card', { hasText: 'ABOUT US' }).click();
+      await page.locator('app-menu .menu-card', { hasText: 'ABOUT US' }).click();
       await expect(page).toHaveURL(/\/aboutus$/);
       await expectOnTop(page, 'app-aboutus');
     },
@@ -268,7 +268,7 @@ test.describe('about screen', () => {
   }) => {
     const fontRequests: string[] = [];
     page.on('request', (request) => {
-      if (request.url().includes('/css2?')) fontRequests.push(request.url());
+      if (request.url().includes('/fonts/merienda-one.css')) fontRequests.push(request.url());
     });
     await page.goto('/aboutus');
     await expectOnTop(page, 'app-aboutus');

@@ -299,7 +299,7 @@ test.describe('categories screen', () => {
     await page.goBack();
     await expectOnTop(page, 'app-menu');
     await expect.poll(openListens).toBe(0);
-    await page.locator('app-menu ion-card', { hasText: 'CATEGORIES' }).click();
+    await page.locator('app-menu .menu-card', { hasText: 'CATEGORIES' }).click();
     await expectOnTop(page, 'app-home');
     expect(
       await page.locator('app-home').evaluate((h) => (h as { mark?: number }).mark),
@@ -364,8 +364,12 @@ for (const fontService of ['answering', 'unreachable'] as const) {
     const isFirebase = (url: string) => firebaseFiles.some((file) => url.endsWith(`/${file}`));
     page.on('request', (r) => isFirebase(r.url()) && events.push('firebase asked'));
     page.on('requestfinished', (r) => r.url().includes('.woff') && events.push('font in'));
-    page.on('requestfailed', (r) => r.url().includes('/css2?') && events.push('font failed'));
-    if (fontService === 'unreachable') await page.route('**/css2?**', (r) => r.abort());
+    page.on(
+      'requestfailed',
+      (r) => r.url().includes('/fonts/merienda-one.css') && events.push('font failed'),
+    );
+    if (fontService === 'unreachable')
+      await page.route('**/fonts/merienda-one.css', (r) => r.abort());
     await page.goto('/menu');
     await expect.poll(() => events.includes('firebase asked'), { timeout: 15_000 }).toBe(true);
     expect(events[0]).toBe(fontService === 'answering' ? 'font in' : 'font failed');

@@ -71,7 +71,7 @@ export async function screenState(page: Page, screen: string) {
 /** From the menu, as a visitor gets there: the categories screen on top, its list not awaited. */
 export async function openCategories(page: Page): Promise<void> {
   await page.goto('/menu');
-  await page.locator('app-menu ion-card', { hasText: 'CATEGORIES' }).click();
+  await page.locator('app-menu .menu-card', { hasText: 'CATEGORIES' }).click();
   await expectOnTop(page, 'app-home');
 }
 

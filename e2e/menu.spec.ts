@@ -18,7 +18,7 @@ test.describe('main menu', () => {
   }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/menu$/);
-    await expect(page.locator('app-menu ion-card')).toHaveCount(3);
+    await expect(page.locator('app-menu .menu-card')).toHaveCount(3);
     expect(await stackOf(page)).toEqual(['app-menu']);
     await page.waitForLoadState('networkidle');
     expect(consoleEntries).toEqual([]);
@@ -28,10 +28,14 @@ test.describe('main menu', () => {
     page,
   }) => {
     await page.goto('/menu');
-    const cards = page.locator('app-menu ion-card');
+    const cards = page.locator('app-menu .menu-card');
     await expect(cards).toHaveText(CARDS.map((card) => card.label));
+    // A screen reader finds each card as one button named by its label.
+    for (const { label } of CARDS) {
+      await expect(page.getByRole('button', { name: label, exact: true })).toHaveCount(1);
+    }
     await page.waitForFunction(() =>
-      [...document.querySelectorAll('app-menu ion-card')].every((c) => !c.getAnimations().length),
+      [...document.querySelectorAll('app-menu .menu-card')].every((c) => !c.getAnimations().length),
     );
     const boxes = await cards.evaluateAll((elements) =>
       elements.map((card) => {
@@ -69,8 +73,8 @@ test.describe('main menu', () => {
     page,
   }) => {
     await page.goto('/menu');
-    await expect(page.locator('app-menu ion-card')).toHaveCount(3);
-    const entrances = await page.locator('app-menu ion-card').evaluateAll((cards) =>
+    await expect(page.locator('app-menu .menu-card')).toHaveCount(3);
+    const entrances = await page.locator('app-menu .menu-card').evaluateAll((cards) =>
       cards.map((card) => {
         const [animation] = card.getAnimations() as CSSAnimation[];
         const timing = animation.effect!.getTiming();
@@ -111,7 +115,7 @@ test.describe('main menu', () => {
       await page.goto('/menu');
       await page.locator('app-menu').evaluate((menu) => ((menu as { mark?: number }).mark = 1));
 
-      await page.locator('app-menu ion-card', { hasText: card.label }).click();
+      await page.locator('app-menu .menu-card', { hasText: card.label }).click();
       await expect(page).toHaveURL(new RegExp(`${card.route}$`));
       await expectOnTop(page, card.screen);
       expect(await stackOf(page)).toEqual(['app-menu', card.screen]);
@@ -126,34 +130,34 @@ test.describe('main menu', () => {
       expect(await stackOf(page)).toEqual(['app-menu']);
       expect(await page.locator('app-menu').evaluate((m) => (m as { mark?: number }).mark)).toBe(1);
 
-      await page.locator('app-menu ion-card', { hasText: card.label }).click();
+      await page.locator('app-menu .menu-card', { hasText: card.label }).click();
       await expect(page).toHaveURL(new RegExp(`${card.route}$`));
     });
   }
 
   test('a route outside the table leaves the menu on top', async ({ page }) => {
     await page.goto('/menu');
-    await expect(page.locator('app-menu ion-card')).toHaveCount(3);
+    await expect(page.locator('app-menu .menu-card')).toHaveCount(3);
     await page.evaluate(() => {
       history.pushState(null, '', '/nowhere');
       dispatchEvent(new PopStateEvent('popstate', { state: null }));
     });
     await expectOnTop(page, 'app-menu');
     expect(await stackOf(page)).toEqual(['app-menu']);
-    await page.locator('app-menu ion-card', { hasText: 'OUR SERVICES' }).click();
+    await page.locator('app-menu .menu-card', { hasText: 'OUR SERVICES' }).click();
     await expect(page).toHaveURL(/\/services-offered$/);
   });
 
-  test('the display font comes from the font service; without it the fallback serves', async ({
+  test('the display font comes with the app; without it the fallback serves', async ({
     browser,
   }) => {
     const loadedFonts = async (blockFonts: boolean) => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
       await context.route(/^(?!http:\/\/(127\.0\.0\.1|localhost)[:/])/, (r) => r.abort());
-      if (blockFonts) await context.route('**/css2?**', (r) => r.abort());
+      if (blockFonts) await context.route('**/fonts/merienda-one.css', (r) => r.abort());
       await page.goto('/menu');
-      await page.locator('app-menu ion-card').first().waitFor();
+      await page.locator('app-menu .menu-card').first().waitFor();
       await page.evaluate(() => document.fonts.ready);
       const merienda = await page.evaluate(
         () =>
@@ -162,7 +166,7 @@ test.describe('main menu', () => {
             (f) => f.family.includes('Merienda One') && f.status === 'loaded',
           ),
       );
-      await page.locator('app-menu ion-card', { hasText: 'CATEGORIES' }).click();
+      await page.locator('app-menu .menu-card', { hasText: 'CATEGORIES' }).click();
       await page.waitForURL(/\/home$/);
       await context.close();
       return merienda;

@@ -37,7 +37,7 @@ interface Screen {
 }
 
 const SCREENS: readonly Screen[] = [
-  { name: 'menu', element: 'app-menu', content: 'ion-card', road: [] },
+  { name: 'menu', element: 'app-menu', content: '.menu-card', road: [] },
   { name: 'categories', element: 'app-home', content: '.category-card', road: ['CATEGORIES'] },
   {
     name: 'photos',
@@ -55,7 +55,7 @@ const SCREENS: readonly Screen[] = [
   },
 ];
 
-const TAPPABLE = ':is(app-menu ion-card, app-home .category-card)';
+const TAPPABLE = ':is(app-menu .menu-card, app-home .category-card)';
 
 async function open(page: Page, screen: Screen): Promise<void> {
   await page.goto('/menu');
@@ -217,7 +217,7 @@ test.describe('on a phone', () => {
     await expect(page.locator('app-home .category-card', { hasText: 'PORTRAITS' })).toBeFocused();
     await page.goBack();
     await expectOnTop(page, 'app-menu');
-    await expect(page.locator('app-menu ion-card', { hasText: 'CATEGORIES' })).toBeFocused();
+    await expect(page.locator('app-menu .menu-card', { hasText: 'CATEGORIES' })).toBeFocused();
 
     // A grid rebuilt while covered no longer holds the card that was tapped: its heading takes it.
     await open(page, SCREENS[2]);
@@ -233,7 +233,7 @@ test.describe('on a phone', () => {
     page,
   }) => {
     await page.goto('/menu');
-    await expect(page.locator('app-menu ion-card')).toHaveCount(3);
+    await expect(page.locator('app-menu .menu-card')).toHaveCount(3);
     const focused = () =>
       page.evaluate(() => {
         const active = document.activeElement!;
@@ -265,7 +265,7 @@ test.describe('on a phone', () => {
 
   test('a tap or a click shows no focus ring', async ({ page }) => {
     await page.goto('/menu');
-    const card = page.locator('app-menu ion-card', { hasText: 'CATEGORIES' });
+    const card = page.locator('app-menu .menu-card', { hasText: 'CATEGORIES' });
     const box = (await card.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
@@ -299,8 +299,8 @@ test.describe('on a phone', () => {
   }) => {
     const firstFrame = async () => {
       await page.goto('/menu');
-      await expect(page.locator('app-menu ion-card')).toHaveCount(3);
-      return page.locator('app-menu ion-card').evaluateAll((cards) =>
+      await expect(page.locator('app-menu .menu-card')).toHaveCount(3);
+      return page.locator('app-menu .menu-card').evaluateAll((cards) =>
         cards.map((card) => ({
           moving: card.getAnimations().length > 0,
           opacity: getComputedStyle(card).opacity,
@@ -333,8 +333,11 @@ test.describe('on a phone', () => {
       return { rest, pressed };
     };
     await page.goto('/menu');
-    expect(await press('app-menu ion-card')).toEqual({ rest: 'none', pressed: 'brightness(0.7)' });
-    await page.locator('app-menu ion-card', { hasText: 'CATEGORIES' }).click();
+    expect(await press('app-menu .menu-card')).toEqual({
+      rest: 'none',
+      pressed: 'brightness(0.7)',
+    });
+    await page.locator('app-menu .menu-card', { hasText: 'CATEGORIES' }).click();
     expect(await press('app-home .category-card')).toEqual({
       rest: 'none',
       pressed: 'brightness(0.7)',

@@ -10,6 +10,7 @@ import {
   contentSecurityPolicyInPageFor,
   writePolicyIntoPage,
 } from '../scripts/content-security-policy';
+import { environmentOf } from '../scripts/lib/build-configurations';
 import { LOCAL_HOST, LOCAL_TEST_APP_PORT } from '../src/environments/local-project';
 import { expect, test } from './fixtures';
 import { visitEveryScreen } from './visit';
@@ -77,6 +78,37 @@ test('every screen, the road to a video included, keeps to the policy it is serv
   const served = (await documentResponse).headers()['content-security-policy'];
   expect(served).toBe(contentSecurityPolicyFor('production,local'));
   await expectKeptAndInForce(page, consoleEntries);
+});
+
+test("a start asks no host but the app's own, whose copy of the display font the menu is set in", async ({
+  page,
+}) => {
+  // The build the tests load has production's font settings; only its backend is the local one.
+  const font = (configurations: string) => {
+    const { fontServiceUrl, fontFilesUrl } = environmentOf(configurations).environment;
+    return { fontServiceUrl, fontFilesUrl };
+  };
+  expect(font('production,local')).toEqual(font('production'));
+  const origins = new Set<string>();
+  page.on('request', (request) => origins.add(new URL(request.url()).origin));
+  // The other screens' code, which the page names nowhere, comes in the background after the menu.
+  const named = readFileSync(join(BUILT_APP, 'index.html'), 'utf8');
+  const background = page.waitForRequest(
+    (r) => r.resourceType() === 'script' && !named.includes(new URL(r.url()).pathname.slice(1)),
+  );
+
+  await page.goto('/');
+  await expect(page.locator('app-menu .menu-card')).toHaveCount(3);
+  await background;
+  await page.waitForLoadState('networkidle');
+  const merienda = await page.evaluate(async () => {
+    await document.fonts.ready;
+    return [...document.fonts].filter((f) => f.family === 'Merienda One' && f.status === 'loaded')
+      .length;
+  });
+
+  expect(merienda).toBe(1);
+  expect([...origins]).toEqual([new URL(page.url()).origin]);
 });
 
 test.describe("the phone shells' build, served with no header as the shells serve it", () => {

@@ -32,7 +32,7 @@ function outlinesOf(art: string): string[] {
 
 async function openFromMenu(page: Page): Promise<void> {
   await page.goto('/menu');
-  await page.locator('app-menu ion-card', { hasText: 'OUR SERVICES' }).click();
+  await page.locator('app-menu .menu-card', { hasText: 'OUR SERVICES' }).click();
   await expect(page).toHaveURL(/\/services-offered$/);
   await expectOnTop(page, 'app-services-offered');
 }
@@ -315,9 +315,9 @@ test.describe('services screen', () => {
     }) => {
       const asked: string[] = [];
       page.on('request', (request) => {
-        if (request.url().includes('/css2?')) asked.push(request.url());
+        if (request.url().includes('/fonts/merienda-one.css')) asked.push(request.url());
       });
-      if (blocked) await context.route('**/css2?**', (route) => route.abort());
+      if (blocked) await context.route('**/fonts/merienda-one.css', (route) => route.abort());
       await openDirectly(page);
       await expect.poll(() => asked.length).toBe(1);
       // Each title's width against the same text set in the fallback faces alone.

@@ -2,9 +2,9 @@ import type { Page } from '@playwright/test';
 
 import { expect, expectOnTop } from './fixtures';
 
-/** The menu's cards are the framework's; the categories grid's are plain buttons. */
+/** The menu's cards and the categories grid's are plain buttons. */
 async function tap(page: Page, screen: string, label: string, next: string): Promise<void> {
-  const card = `${screen} :is(ion-card, .category-card)`;
+  const card = `${screen} :is(.menu-card, .category-card)`;
   await page.locator(card, { hasText: new RegExp(`^${label}$`) }).click();
   await expectOnTop(page, next);
 }

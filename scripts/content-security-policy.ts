@@ -32,8 +32,10 @@ function scriptHash(source: string): string {
 /**
  * Only what the app uses: its own scripts and the build's critical-CSS loader, with no eval; its
  * own styles, those Angular and Ionic insert at run time (hence 'unsafe-inline' for styles alone)
- * and the font service's; its own icons, the Firestore channel and the bucket (a photo being
- * shared is fetched as a file) to connect to; pictures from its assets and the bucket, videos from the bucket, and font files from the font service.
+ * and the font service's (the app's own copy where the service is the app's origin); its own icons,
+ * the Firestore channel and the bucket (a photo being shared is fetched as a file) to connect to;
+ * pictures from its assets and the bucket, videos from the bucket, and font files from the font
+ * service.
  */
 function directivesOf(environment: AppEnvironment): Record<string, string[]> {
   const emulator = environment.firestoreEmulator;
@@ -41,8 +43,8 @@ function directivesOf(environment: AppEnvironment): Record<string, string[]> {
   const directives: Record<string, string[]> = {
     'default-src': ["'none'"],
     'script-src': ["'self'", scriptHash(CRITICAL_CSS_LOADER)],
-    'style-src': ["'self'", "'unsafe-inline'", environment.fontServiceUrl],
-    'font-src': [environment.fontFilesUrl],
+    'style-src': ["'self'", "'unsafe-inline'", originOrSelf(environment.fontServiceUrl)],
+    'font-src': [originOrSelf(environment.fontFilesUrl)],
     'img-src': ["'self'", environment.storageBaseUrl],
     'media-src': [environment.storageBaseUrl],
     'connect-src': ["'self'", firestore, environment.storageBaseUrl],
@@ -51,6 +53,11 @@ function directivesOf(environment: AppEnvironment): Record<string, string[]> {
     'frame-ancestors': ["'none'"],
   };
   return directives;
+}
+
+/** A setting's origin, or the app's own where the setting is empty. */
+function originOrSelf(url: string): string {
+  return url === '' ? "'self'" : url;
 }
 
 function serialise(directives: Record<string, string[]>): string {

@@ -16,7 +16,7 @@ import {
 import { eagerImages, pageProbe, type CardQuery, type PictureQuery } from './probe';
 
 const DEADLINE_MS = 30_000;
-const MENU = { cards: 'app-menu ion-card', text: 'ABOUT US' };
+const MENU = { cards: 'app-menu .menu-card', text: 'ABOUT US' };
 const CATEGORY_CARDS = 'app-home .category-card';
 
 export interface CategoriesRun {
@@ -113,7 +113,7 @@ export async function categoriesRun(
   try {
     const tapToCard = await tapUntil(
       page,
-      page.locator('app-menu ion-card', { hasText: 'CATEGORIES' }),
+      page.locator('app-menu .menu-card', { hasText: 'CATEGORIES' }),
       'card',
       { cards: CATEGORY_CARDS },
     );
@@ -221,7 +221,7 @@ export async function mediaRun(
 ): Promise<MediaRun> {
   const { context, page, network } = await openMenu(browser, appUrl, { eager, profile });
   try {
-    await page.locator('app-menu ion-card', { hasText: 'CATEGORIES' }).click();
+    await page.locator('app-menu .menu-card', { hasText: 'CATEGORIES' }).click();
     const card = page.locator(CATEGORY_CARDS, { hasText: category });
     await card.waitFor({ state: 'visible', timeout: DEADLINE_MS });
     const tapToPicture = await tapUntil(page, card, 'picture', {

@@ -1,7 +1,7 @@
 // The floor: the app's menu as a static page, with no script at all. Its markup is the menu's own
-// template, its look the app's own stylesheets (global and the menu's, compiled from the sources)
-// and Ionic's own card styles, its font the same service's, so that it looks like the app's menu
-// and shows how soon a page with nothing to run can show it.
+// template, its look the app's own stylesheets (global and the menu's, compiled from the sources),
+// its font the app's own copy from the same stylesheet, so that it looks like the app's menu and
+// shows how soon a page with nothing to run can show it.
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -31,7 +31,6 @@ export function writeFloor(root: string, dir: string): void {
   };
   const styles = [
     inlineCssImports(root, compile(join(root, 'src/global.scss'), sassOptions).css),
-    ionicCardStyles(root),
     CONTENT_AREA,
     compile(join(root, 'src/app/menu/menu.page.scss'), sassOptions).css,
   ].join('\n');
@@ -44,6 +43,17 @@ export function writeFloor(root: string, dir: string): void {
     .replace('<app-root></app-root>', `<app-menu>${staticMenu(root)}</app-menu>`);
   writeFileSync(join(browserDir, 'index.html'), page);
   copyFileSync(join(root, 'src/background.jpg'), join(browserDir, 'background.jpg'));
+  copyDisplayFont(root, browserDir);
+}
+
+/** The display font's stylesheet and files where the app's build puts them (angular.json). */
+function copyDisplayFont(root: string, browserDir: string): void {
+  const { assets } = JSON.parse(readFileSync(join(root, 'angular.json'), 'utf8')).projects.orvanta
+    .architect.build.options as { assets: { glob: string; input: string; output: string }[] };
+  for (const asset of assets.filter((a) => a.output.startsWith('fonts'))) {
+    mkdirSync(join(browserDir, asset.output), { recursive: true });
+    copyFileSync(join(root, asset.input, asset.glob), join(browserDir, asset.output, asset.glob));
+  }
 }
 
 /** Sass leaves a stylesheet's imports of plain CSS files to the build, as Angular's resolves them. */
@@ -58,17 +68,4 @@ function staticMenu(root: string): string {
   return readFileSync(join(root, 'src/app/menu/menu.page.html'), 'utf8')
     .replace(/\s\([\w.]+\)="[^"]*"/g, '')
     .replace(/\s(appDisplayFont|fixedSlotPlacement="[^"]*")/g, '');
-}
-
-/** The card's own styles in Ionic's default (Material) mode, from its shadow root onto the tag. */
-function ionicCardStyles(root: string): string {
-  const source = readFileSync(
-    join(root, 'node_modules/@ionic/core/components/ion-card.js'),
-    'utf8',
-  );
-  const md = /[{,]md:"((?:[^"\\]|\\.)*)"/.exec(source)?.[1];
-  if (!md) throw new Error('no Material card styles in @ionic/core/components/ion-card.js');
-  return JSON.parse(`"${md}"`)
-    .replace(/:host\(([^)]*)\)/g, 'ion-card$1')
-    .replace(/:host/g, 'ion-card');
 }

@@ -29,10 +29,11 @@ export const GOALS = {
   startUpScript: atMost(0.8),
   entranceThrottled: atMost(0.7),
   entrancePhoneAgainstFloor: atMost(1.6, 'floor'),
-  labelsPhone: atMost(0.9),
+  labelsPhoneAgainstFloor: atMost(1.12, 'floor'),
   firstContentfulPaintThrottled: atMost(1),
   lighthouseScore: { against: 'baseline', limit: 1, bound: 'at least' } satisfies Goal,
   lighthouseFirstContentfulPaint: atMost(1, 'baseline', 100),
+  lighthouseLargestContentfulPaintAgainstFloor: atMost(1.25, 'floor', 100),
 };
 
 /** The verdict on the app's median against the reference's, from `runs` runs of each. */

@@ -10,6 +10,7 @@ import {
   within,
   type Profile,
 } from './browser';
+import { startTrace, stopTrace, type CpuSplit } from './cpu-split';
 import { recordFrames, type FrameColour } from './first-frame';
 import { pageProbe } from './probe';
 import type { Target } from './results';
@@ -27,6 +28,8 @@ export interface ColdStart {
   fcpMs: number | null;
   jsBytes: number;
   jsFiles: { file: string; bytes: number }[];
+  /** The main thread's time before the entrance by kind, in a traced start only. */
+  cpu?: CpuSplit;
 }
 
 /**
@@ -38,11 +41,13 @@ export async function coldStart(
   browser: Browser,
   target: Target,
   profile: Profile,
+  { traced = false } = {},
 ): Promise<ColdStart> {
   const context = await freshContext(browser);
   try {
     const page = await context.newPage();
     const { cdp, requests } = await instrument(context, page, profile);
+    if (traced) await startTrace(browser, page);
     const frames = await recordFrames(cdp);
     await page.addInitScript(
       pageScript(pageProbe, { firstScreen: target.firstScreen, deadlineMs: DEADLINE_MS }),
@@ -58,6 +63,7 @@ export async function coldStart(
     if (frameAt === null) throw new Error(`${target.name}: first screen never became visible`);
     if (textAt === null) throw new Error(`${target.name}: the card's text was never painted`);
     const visibleAt = Math.max(frameAt, textAt);
+    const cpu = traced ? await stopTrace(browser, visibleAt) : undefined;
     const ended = await page.evaluate(
       (limit) =>
         (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
@@ -93,6 +99,7 @@ export async function coldStart(
         file: new URL(r.url).pathname.slice(1),
         bytes: r.bytes ?? 0,
       })),
+      cpu,
     };
   } finally {
     await context.close();

@@ -1,6 +1,7 @@
 // The benchmark's printed report: the start-up table against the baselines with the goals, the
 // first frames, the catalogue screens and what the start-up JavaScript is made of.
 import type { Breakdown } from './breakdown';
+import { CPU_KINDS, type CpuSplit } from './cpu-split';
 import { PROFILES, type Profile } from './browser';
 import { firstFrameGoal, GOALS, judge, RUNS_TO_JUDGE, type Goal } from './goals';
 import { bytes, median, ms, printTable, spread, type Figure } from './report';
@@ -30,6 +31,7 @@ export function printSummary({
   results,
   catalogue,
   breakdown,
+  cpu,
 }: {
   targets: Target[];
   runs: number;
@@ -37,6 +39,7 @@ export function printSummary({
   results: Results;
   catalogue?: CatalogueFigures;
   breakdown: Breakdown;
+  cpu: Record<string, CpuSplit[]>;
 }): void {
   const named = (name: string): TargetResults => results[name] as TargetResults;
   const columns = ['app', 'baseline', 'floor', 'standalone'].map(named);
@@ -95,7 +98,7 @@ export function printSummary({
       phone: GOALS.entrancePhoneAgainstFloor,
       throttled: GOALS.entranceThrottled,
     }),
-    ...profileRows('Labels visible', 'labelsMs', ms, { phone: GOALS.labelsPhone }),
+    ...profileRows('Labels visible', 'labelsMs', ms, { phone: GOALS.labelsPhoneAgainstFloor }),
     ...profileRows('First contentful paint', 'fcpMs', ms, {
       throttled: GOALS.firstContentfulPaintThrottled,
     }),
@@ -109,7 +112,13 @@ export function printSummary({
         (v: number) => String(Math.round(v)),
         GOALS.lighthouseScore,
       ),
-      row('Lighthouse LCP', 'lcpMs', (t) => t.lighthouse, ms),
+      row(
+        'Lighthouse LCP',
+        'lcpMs',
+        (t) => t.lighthouse,
+        ms,
+        GOALS.lighthouseLargestContentfulPaintAgainstFloor,
+      ),
       row('Lighthouse TBT', 'tbtMs', (t) => t.lighthouse, ms),
       row('Lighthouse FCP', 'fcpMs', (t) => t.lighthouse, ms, GOALS.lighthouseFirstContentfulPaint),
     );
@@ -144,6 +153,8 @@ export function printSummary({
     ['', 'mean colour (median run)', 'visits whose first frame is mostly white', 'goal'],
     targets.map((target) => firstFrameRow(target.name, results[target.name])),
   );
+
+  printCpuSplit(cpu);
 
   if (catalogue) {
     console.log(`\nCatalogue screens (app), median of ${runs} (min–max):`);
@@ -215,6 +226,24 @@ export function printSummary({
   printTable(
     ['module', 'minified'],
     breakdown.largest.map((i) => [i.input, bytes(i.raw)]),
+  );
+}
+
+function printCpuSplit(cpu: Record<string, CpuSplit[]>): void {
+  const names = Object.keys(cpu);
+  if (names.length === 0) return;
+  console.log(
+    `\nMain thread before the entrance starts, phone shell, median of ${cpu[names[0]].length}` +
+      ' traced starts (apart from the timed ones; tracing slows them), own time of each kind:',
+  );
+  const total = (split: CpuSplit): number => CPU_KINDS.reduce((sum, k) => sum + split[k], 0);
+  printTable(
+    ['', ...CPU_KINDS, 'busy in all'],
+    names.map((name) => [
+      name,
+      ...CPU_KINDS.map((kind) => ms(median(cpu[name].map((split) => split[kind])))),
+      ms(median(cpu[name].map(total))),
+    ]),
   );
 }
 

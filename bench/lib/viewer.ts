@@ -107,7 +107,7 @@ async function openPortraits(browser: Browser, appUrl: string) {
   await context.addInitScript({ content: NAME_HELPER_STANDIN });
   const page = await context.newPage();
   await page.goto(appUrl, { timeout: DEADLINE_MS });
-  await page.locator('app-menu ion-card', { hasText: 'CATEGORIES' }).click();
+  await page.locator('app-menu .menu-card', { hasText: 'CATEGORIES' }).click();
   await page.locator('app-home .category-card', { hasText: CATEGORY }).click();
   await page.waitForFunction(
     (query) => {

@@ -36,7 +36,7 @@ test.afterAll(() => backend?.stop());
 test('the app shows the published catalogue and its media', async ({ page, context }) => {
   await blockNonLoopback(context);
   await page.goto('/menu');
-  await page.locator('app-menu ion-card', { hasText: 'CATEGORIES' }).click();
+  await page.locator('app-menu .menu-card', { hasText: 'CATEGORIES' }).click();
   await expect(page.locator('app-home .category-card')).toHaveText(['STUDIO', 'VIDEO', 'WEDDINGS']);
   await settled(page);
   await page.screenshot({ path: test.info().outputPath('categories.png') });
@@ -152,7 +152,7 @@ async function visitWeddings(context: BrowserContext): Promise<Map<string, Fetch
       ]),
     );
   await page.goto('/menu');
-  await page.locator('app-menu ion-card', { hasText: 'CATEGORIES' }).click();
+  await page.locator('app-menu .menu-card', { hasText: 'CATEGORIES' }).click();
   await openWeddings(page);
   await expect
     .poll(() => [...fetched().values()].map(({ status, bytes }) => status > 0 && bytes > 0))

@@ -9,7 +9,6 @@ import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
@@ -31,10 +30,9 @@ import { provideShellServices } from './shell/shell-services';
     AppRoutingModule,
     IonApp,
     IonRouterOutlet,
-    // The first screen's building blocks come with start-up, so that the menu's own small module
-    // is all the first navigation waits for, not a second round of shared chunks behind it.
+    // The first screen's one framework component comes with start-up, so that the menu's own
+    // small module is all the first navigation waits for, not a second round of shared chunks.
     IonContent,
-    IonCard,
   ],
   providers: [
     provideZonelessChangeDetection(),

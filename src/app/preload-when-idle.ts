@@ -7,8 +7,9 @@ import { DisplayFontRequest } from './shared/display-font.directive';
 
 /**
  * Loads every screen module in the background, but only once the page has loaded, the first screen
- * is drawn with its fonts and the browser is idle: the catalogue's module carries the Firebase SDK,
- * which would otherwise compete with the menu's own picture and font on a slow phone.
+ * is drawn with its fonts, its entrance has ended and the browser is idle: the catalogue's module
+ * carries the Firebase SDK, which would otherwise compete with the menu's own picture, font and
+ * entrance on a slow phone. A screen asked for sooner loads when it is asked for.
  */
 @Injectable({ providedIn: 'root' })
 export class PreloadWhenIdle implements PreloadingStrategy {
@@ -28,6 +29,7 @@ export class PreloadWhenIdle implements PreloadingStrategy {
           this.displayFont
             .settled()
             .then(() => document.fonts.ready)
+            .then(entrancesEnded)
             .then(() => onIdle(() => resolve())),
         );
       if (document.readyState === 'complete') {
@@ -37,6 +39,11 @@ export class PreloadWhenIdle implements PreloadingStrategy {
       }
     });
   }
+}
+
+/** Once every animation running on the page has ended or been cancelled. */
+function entrancesEnded(): Promise<unknown> {
+  return Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
 }
 
 function onIdle(callback: () => void): void {

@@ -21,9 +21,12 @@ export interface AppEnvironment {
   readonly storageBaseUrl: string;
   /** The one download token that every media address carries. */
   readonly downloadToken: string;
-  /** Scheme and host of the web font service that serves "Merienda One" by family name. */
+  /**
+   * Scheme and host of the web font service that serves "Merienda One" by family name; empty for
+   * the app's own origin, which serves the copy packaged with the app.
+   */
   readonly fontServiceUrl: string;
-  /** Scheme and host from which the font service's stylesheets load the font files. */
+  /** Scheme and host from which the font service's stylesheets load the font files; empty alike. */
   readonly fontFilesUrl: string;
   readonly firestoreEmulator: FirestoreEmulatorAddress | null;
 }

@@ -21,7 +21,9 @@ export const environment: AppEnvironment = {
   },
   storageBaseUrl: LOCAL_STORAGE_URL,
   downloadToken: LOCAL_DOWNLOAD_TOKEN,
-  fontServiceUrl: LOCAL_STORAGE_URL,
-  fontFilesUrl: LOCAL_STORAGE_URL,
+  // The display font packaged with the app, as production has it: the dev server and the tests'
+  // static server serve it with the app.
+  fontServiceUrl: '',
+  fontFilesUrl: '',
   firestoreEmulator: { host: LOCAL_HOST, port: LOCAL_FIRESTORE_PORT },
 };

@@ -13,7 +13,8 @@ export const environment: AppEnvironment = {
   },
   storageBaseUrl: 'https://firebasestorage.googleapis.com',
   downloadToken: '00000000-0000-0000-0000-000000000000',
-  fontServiceUrl: 'https://fonts.googleapis.com',
-  fontFilesUrl: 'https://fonts.gstatic.com',
+  // The display font comes with the app: from the hosting, and from inside the phone shells.
+  fontServiceUrl: '',
+  fontFilesUrl: '',
   firestoreEmulator: null,
 };

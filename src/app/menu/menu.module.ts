@@ -1,6 +1,5 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 
 import { DisplayFontDirective } from '../shared/display-font.directive';
@@ -11,7 +10,6 @@ import { MenuPage } from './menu.page';
   declarations: [MenuPage],
   imports: [
     IonContent,
-    IonCard,
     DisplayFontDirective,
     FitTextDirective,
     RouterModule.forChild([{ path: '', component: MenuPage }]),

@@ -1,4 +1,8 @@
-/** The web font service's stylesheet for the display font "Merienda One". */
+/**
+ * The stylesheet that declares the display font "Merienda One", named after the family. It ends
+ * in `.css` so that any static server can answer it as one: the phone shells answer a path with
+ * no extension with the app's page. An empty service address is the app's own origin.
+ */
 export function displayFontStylesheet(fontServiceUrl: string): string {
-  return `${fontServiceUrl}/css2?family=Merienda+One&display=swap`;
+  return `${fontServiceUrl}/fonts/merienda-one.css`;
 }

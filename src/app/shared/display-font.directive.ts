@@ -27,11 +27,11 @@ export class DisplayFontRequest {
 }
 
 /**
- * Put on a screen whose text uses the display font: asks the web font service for it once the
- * screen is shown. Until the font arrives, or when the service cannot be reached, the text keeps
- * its fallback faces, so nothing waits for it. Asked for after the screen's first frame, the font
- * always swaps in over text already drawn: that repaint is the page's largest contentful paint,
- * since the entrance draws the text first at opacity 0, which the browser does not count.
+ * Put on a screen whose text uses the display font: asks for its stylesheet once the screen's first
+ * frame is drawn, so that the frame waits for nothing of the font's. The text shows at once in its
+ * fallback faces (`font-display: swap`), and the font, which comes with the app, takes their place
+ * within a frame or two, while the entrance still holds the text near transparent. When it cannot
+ * be had, the text keeps its fallback faces.
  */
 @Directive({ selector: '[appDisplayFont]' })
 export class DisplayFontDirective {
