@@ -7,7 +7,7 @@ module.exports = tseslint.config(
   // The Android and iOS projects are Capacitor's, and carry a copy of the built app.
   { ignores: ['android/', 'ios/'] },
   {
-    files: ['**/*.ts'],
+    files: ['**/*.ts', '**/*.mts'],
     extends: [
       eslint.configs.recommended,
       ...tseslint.configs.recommended,

@@ -16,7 +16,8 @@ import { serveStatic } from '../scripts/serve-static';
 import { LOCAL_HOST } from '../src/environments/local-project';
 import {
   catalogueSize,
-  ensureBackend,
+  BackendRefused,
+  startBackendProcess,
   generatedCategories,
   sampleCatalogue,
   setCatalogue,
@@ -38,13 +39,13 @@ const USAGE = `usage: npm run bench -- [--runs 9] [--skip-build] [--skip-startup
 
 Builds the app, two blank Ionic apps and the floor (the menu as a static page of the app's own
 look), serves them on 127.0.0.1 and measures their start-up in headless Chromium, then the app's
-catalogue screens against the local backend (started unless one runs). Prints the figures,
+catalogue screens against a local backend of its own. Prints the figures,
 writes bench/results/latest.json.
   --runs N           runs of each measurement, 1 to 50; goals are judged from 9
   --skip-build       measure the builds already in dist/bench
   --skip-startup     leave out the cold starts
   --skip-lighthouse  leave out Lighthouse's audit
-  --skip-catalogue   leave out the catalogue screens (which rewrite the backend's catalogue)
+  --skip-catalogue   leave out the catalogue screens
   --skip-viewer      leave out the photo viewer`;
 
 function parseOptions(args: string[]) {
@@ -238,7 +239,7 @@ async function measureCatalogue(browser: Browser, appUrl: string): Promise<Catal
   return catalogue;
 }
 
-/** Another run of the tests may share the backend and rewrite the catalogue under our feet. */
+/** The grid is timed on the catalogue the run wrote, or not at all. */
 async function expectCatalogueSize(count: number): Promise<void> {
   const found = await catalogueSize();
   if (found !== count) {
@@ -248,7 +249,7 @@ async function expectCatalogueSize(count: number): Promise<void> {
   }
 }
 
-async function main(): Promise<void> {
+async function measureAll(): Promise<void> {
   const results: Results = Object.fromEntries(
     TARGETS.map((t) => [t.name, { unthrottled: [], phone: [], throttled: [], lighthouse: [] }]),
   );
@@ -262,11 +263,9 @@ async function main(): Promise<void> {
   }
 
   const servers: Server[] = [];
-  let stopBackend = (): Promise<void> => Promise.resolve();
   let browser: Browser | undefined;
   let catalogue: CatalogueFigures | undefined;
   let viewer: Awaited<ReturnType<typeof measureViewer>> | undefined;
-  let catalogueTouched = false;
   try {
     for (const target of TARGETS) {
       const server = await serveStatic({ root: join(ROOT, target.dir, 'browser'), port: 0 });
@@ -274,33 +273,24 @@ async function main(): Promise<void> {
       const { port } = server.address() as AddressInfo;
       target.url = `http://${LOCAL_HOST}:${port}/`;
     }
-    stopBackend = await ensureBackend(ROOT);
     browser = await launchBrowser();
     console.log(`Measuring with Chromium ${browser.version()}, ${RUNS} runs each…`);
     if (!options['skip-startup']) await measureStartUp(browser, results);
     if (!options['skip-lighthouse']) await measureLighthouse(results);
     if (!options['skip-catalogue']) {
-      catalogueTouched = true;
       catalogue = await measureCatalogue(browser, TARGETS[0].url);
     }
     if (!options['skip-viewer']) {
-      catalogueTouched = true;
       await setCatalogue(sampleCatalogue(ROOT));
       viewer = await measureViewer(browser, TARGETS[0].url, RUNS);
       console.log(`  photo viewer done (${elapsed()})`);
     }
   } finally {
-    if (catalogueTouched) {
-      await setCatalogue(sampleCatalogue(ROOT)).catch((error: Error) =>
-        console.error(`Could not restore the sample catalogue: ${error.message}`),
-      );
-    }
     await browser?.close();
     for (const server of servers) {
       server.closeAllConnections();
       server.close();
     }
-    await stopBackend();
   }
 
   const breakdown = appBreakdown(join(ROOT, TARGETS[0].dir), results);
@@ -334,10 +324,20 @@ async function main(): Promise<void> {
   console.log(`\nRaw results in bench/results/latest.json (${elapsed()} in all).`);
 }
 
+async function main(): Promise<void> {
+  // First, so that a run refuses at once, before any build, while another backend holds the ports.
+  const stopBackend = await startBackendProcess(ROOT);
+  try {
+    await measureAll();
+  } finally {
+    await stopBackend();
+  }
+}
+
 main().then(
   () => process.exit(0),
   (error: unknown) => {
-    console.error(error);
+    console.error(error instanceof BackendRefused ? `bench: ${error.message}` : error);
     process.exit(1);
   },
 );

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { followPhotosFile, parsePhotos, type DataFileWatcher } from '../shared/data-file';
 import { DocumentStore, type Commit } from '../shared/store';
 import { nestedJson, temporaryDataDir } from './helpers';
+import { BackendClient, startScratchBackend, type Fields } from '../../testing/backend-client';
 
 const DEEP_FILE = `{"a": {"d": ${nestedJson(5000)}}}`;
 const HUGE_FILE = JSON.stringify({ a: { s: 'x'.repeat(1024 * 1024) } });
@@ -126,5 +127,21 @@ describe('following the data file', () => {
     store.set('Photos', 'b', {});
     store.delete('Photos', 'a');
     expect(readFileSync(join(dir, 'Photos.json'), 'utf8')).toBe('{"a": {}}');
+  });
+});
+
+describe('the sample catalogue', () => {
+  it('is kept in the layout the backend writes, so writes through the API change only what they change', async () => {
+    const sample = readFileSync('local-backend/data/Photos.json', 'utf8');
+    const dataDir = temporaryDataDir({ 'Photos.json': sample });
+    const backend = await startScratchBackend(dataDir);
+    try {
+      const client = new BackendClient(backend.firestoreUrl);
+      const [id, fields] = Object.entries(JSON.parse(sample) as Record<string, Fields>)[0];
+      await client.putDocument(id, fields);
+      expect(readFileSync(join(dataDir, 'Photos.json'), 'utf8')).toBe(sample);
+    } finally {
+      await backend.stop();
+    }
   });
 });
