@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 
 import type { Browser } from 'playwright-core';
 
-import { parseOptions as parseCommandLine, UsageError } from '../scripts/lib/command-line';
+import { commandLine, UsageError } from '../scripts/lib/command-line';
 import { serveStatic } from '../scripts/serve-static';
 import { LOCAL_HOST } from '../src/environments/local-project';
 import {
@@ -34,48 +34,36 @@ import { printSummary } from './lib/summary';
 import { measureViewer, printViewer } from './lib/viewer';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const USAGE = `usage: npm run bench -- [--runs 9] [--skip-build] [--skip-startup] [--skip-lighthouse]
-       [--skip-catalogue] [--skip-viewer]
+const COMMAND_LINE = commandLine({
+  invocation: 'npm run bench --',
+  name: 'bench',
+  summary:
+    "Builds the app, two blank Ionic apps and the floor (the menu as a static page of the app's " +
+    'own look), serves them on 127.0.0.1 and measures their start-up in headless Chromium, then ' +
+    "the app's catalogue screens against a local backend of its own. Prints the figures, writes " +
+    'bench/results/latest.json.',
+  options: {
+    runs: {
+      type: 'string',
+      value: 'N',
+      default: '9',
+      help: 'runs of each measurement, 1 to 50; goals are judged from 9',
+    },
+    'skip-build': { type: 'boolean', help: 'measure the builds already in dist/bench' },
+    'skip-startup': { type: 'boolean', help: 'leave out the cold starts' },
+    'skip-lighthouse': { type: 'boolean', help: "leave out Lighthouse's audit" },
+    'skip-catalogue': { type: 'boolean', help: 'leave out the catalogue screens' },
+    'skip-viewer': { type: 'boolean', help: 'leave out the photo viewer' },
+  },
+});
 
-Builds the app, two blank Ionic apps and the floor (the menu as a static page of the app's own
-look), serves them on 127.0.0.1 and measures their start-up in headless Chromium, then the app's
-catalogue screens against a local backend of its own. Prints the figures,
-writes bench/results/latest.json.
-  --runs N           runs of each measurement, 1 to 50; goals are judged from 9
-  --skip-build       measure the builds already in dist/bench
-  --skip-startup     leave out the cold starts
-  --skip-lighthouse  leave out Lighthouse's audit
-  --skip-catalogue   leave out the catalogue screens
-  --skip-viewer      leave out the photo viewer`;
-
-function parseOptions(args: string[]) {
-  const values = parseCommandLine(args, {
-    runs: { type: 'string', default: '9' },
-    'skip-build': { type: 'boolean', default: false },
-    'skip-startup': { type: 'boolean', default: false },
-    'skip-lighthouse': { type: 'boolean', default: false },
-    'skip-catalogue': { type: 'boolean', default: false },
-    'skip-viewer': { type: 'boolean', default: false },
-  });
+const options = COMMAND_LINE.read(({ values }) => {
   const runs = Number(values.runs);
   if (!/^\d+$/.test(values.runs) || runs < 1 || runs > 50) {
     throw new UsageError(`--runs must be a whole number from 1 to 50, got "${values.runs}"`);
   }
   return { ...values, runs };
-}
-
-let options: ReturnType<typeof parseOptions>;
-try {
-  options = parseOptions(process.argv.slice(2));
-} catch (error) {
-  if (!(error instanceof UsageError)) throw error;
-  console.error(`bench: ${error.message} (npm run bench -- --help)`);
-  process.exit(2);
-}
-if (options.help) {
-  console.log(USAGE);
-  process.exit(0);
-}
+});
 const RUNS = options.runs;
 
 const TARGETS: Target[] = [

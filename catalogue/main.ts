@@ -2,7 +2,7 @@
 // folder or the target refused, 2 for a usage error; never a stack trace.
 import './thread-pool';
 import { stat } from 'node:fs/promises';
-import { parseArgs } from 'node:util';
+import { commandLine, UsageError, type ParsedLine } from '../scripts/lib/command-line';
 import { checkFolder, formatProblem, hasErrors } from './check';
 import { FirestoreError } from './firestore-rest';
 import { InitRefusedError, initFolder } from './init';
@@ -18,43 +18,74 @@ import {
   type Configuration,
 } from './target';
 
-const SYNOPSIS = `usage: npm run catalogue -- <command> DIR [options]
-  init DIR       write DIR/Photos.json from the folders in DIR/media, or bring it up to date
-  check DIR      tell whether DIR can be published (no network)
-  publish DIR [-c production|local] [--prune] [--originals] [--dry-run] [--yes] [--jobs N]
-                 upload DIR's media and documents to the build configuration's project
-  pull DIR [-c production|local]
-                 copy the live catalogue and its media into DIR, a new or empty folder`;
+const FOLDER = [{ name: 'DIR' }];
 
-const HELP = `${SYNOPSIS}
+/** Every command and option, with the commands that take it: a new one is one entry here. */
+const COMMAND_LINE = commandLine({
+  invocation: 'npm run catalogue --',
+  name: 'catalogue',
+  summary: "The studio's catalogue tool: DIR is the studio folder, DIR/media and DIR/Photos.json.",
+  commands: {
+    init: {
+      positionals: FOLDER,
+      help: 'write DIR/Photos.json from the folders in DIR/media, or bring it up to date',
+    },
+    check: { positionals: FOLDER, help: 'tell whether DIR can be published (no network)' },
+    publish: {
+      positionals: FOLDER,
+      help: "upload DIR's media and documents to the build configuration's project",
+    },
+    pull: {
+      positionals: FOLDER,
+      help: 'copy the live catalogue and its media into DIR, a new or empty folder',
+    },
+  },
+  options: {
+    configuration: {
+      type: 'string',
+      short: 'c',
+      value: 'production|local',
+      default: 'production',
+      commands: ['publish', 'pull'],
+      help: 'the build configuration whose project is reached (local: the local backend)',
+    },
+    prune: {
+      type: 'boolean',
+      commands: ['publish'],
+      help: 'remove media no longer listed, after the documents',
+    },
+    originals: {
+      type: 'boolean',
+      commands: ['publish'],
+      help: 'upload media as they are, full size and with their location, camera and author metadata',
+    },
+    'dry-run': {
+      type: 'boolean',
+      commands: ['publish'],
+      help: 'print what would be uploaded, replaced, written, deleted and pruned, and change nothing',
+    },
+    yes: { type: 'boolean', commands: ['publish'], help: 'go ahead with deletions without asking' },
+    jobs: {
+      type: 'string',
+      value: 'N',
+      commands: ['publish'],
+      help: 'files prepared and uploaded at once (default: one per core; --jobs 1 publishes one file at a time)',
+    },
+  },
+  examples: [
+    'npm run catalogue -- init ~/Studio',
+    'npm run catalogue -- check ~/Studio',
+    'GOOGLE_APPLICATION_CREDENTIALS=key.json npm run catalogue -- publish ~/Studio --dry-run',
+    'npm run catalogue -- publish ~/Studio -c local',
+    'npm run catalogue -- pull ~/Live-copy',
+  ],
+  notes:
+    'pull copies what is live: pictures as published (resized, without their metadata), not the ' +
+    'originals, so it is no backup of them.',
+});
 
-options:
-  -c, --configuration NAME  publish, pull: the build configuration whose project is reached
-                            (production, the default, or local: the local backend)
-  --prune                   publish: remove media no longer listed, after the documents
-  --originals               publish: upload media as they are, full size and with their
-                            location, camera and author metadata
-  --dry-run                 publish: print what would be uploaded, replaced, written, deleted
-                            and pruned, and change nothing
-  --yes                     publish: go ahead with deletions without asking
-  --jobs N                  publish: files prepared and uploaded at once (default: one per
-                            core; --jobs 1 publishes one file at a time)
-  -h, --help                print this help
-
-examples:
-  npm run catalogue -- init ~/Studio
-  npm run catalogue -- check ~/Studio
-  GOOGLE_APPLICATION_CREDENTIALS=key.json npm run catalogue -- publish ~/Studio --dry-run
-  npm run catalogue -- publish ~/Studio -c local
-  npm run catalogue -- pull ~/Live-copy
-
-pull copies what is live: pictures as published (resized, without their metadata), not the
-originals, so it is no backup of them.`;
-
-const COMMANDS = ['init', 'check', 'publish', 'pull'] as const;
-type Command = (typeof COMMANDS)[number];
-
-class CatalogueUsageError extends Error {}
+type Command = ParsedLine<typeof COMMAND_LINE>['command'];
+type Values = ParsedLine<typeof COMMAND_LINE>['values'];
 
 /** Failures the user can act on, printed as they are. */
 const KNOWN_FAILURES = [
@@ -66,91 +97,25 @@ const KNOWN_FAILURES = [
   PrepareError,
 ];
 
-/** Every option, with the commands that take it: a new one is one line here. */
-const OPTIONS = {
-  configuration: {
-    type: 'string',
-    short: 'c',
-    default: 'production',
-    commands: ['publish', 'pull'],
-  },
-  prune: { type: 'boolean', default: false, commands: ['publish'] },
-  originals: { type: 'boolean', default: false, commands: ['publish'] },
-  'dry-run': { type: 'boolean', default: false, commands: ['publish'] },
-  yes: { type: 'boolean', default: false, commands: ['publish'] },
-  jobs: { type: 'string', default: '', commands: ['publish'] },
-  help: { type: 'boolean', short: 'h', default: false, commands: COMMANDS },
-} as const satisfies Record<
-  string,
-  {
-    type: 'string' | 'boolean';
-    short?: string;
-    default: string | boolean;
-    commands: readonly Command[];
-  }
->;
-
-type Values = {
-  -readonly [name in keyof typeof OPTIONS]: (typeof OPTIONS)[name]['default'] extends boolean
-    ? boolean
-    : string;
-};
-
 type CommandLine = { command: Command; dir: string; configuration: Configuration } & Omit<
   Values,
-  'configuration' | 'help'
+  'configuration'
 >;
 
 /** Answers undefined when the help was asked for. */
 function parseCommandLine(args: string[]): CommandLine | undefined {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args,
-      strict: true,
-      allowPositionals: true,
-      tokens: true,
-      options: OPTIONS,
-    });
-  } catch (caught) {
-    if (args.includes('--help') || args.includes('-h')) return undefined;
-    throw new CatalogueUsageError(parseErrorText(caught));
-  }
-  const { help, configuration, ...flags } = parsed.values as Values;
-  if (help) return undefined;
-  const [command, dir, ...extra] = parsed.positionals;
-  if (!command) throw new CatalogueUsageError('no command given');
-  if (!isCommand(command)) throw new CatalogueUsageError(`unknown command "${command}"`);
-  if (!dir) throw new CatalogueUsageError(`${command} needs the studio folder DIR`);
-  if (extra.length > 0) throw new CatalogueUsageError(`unexpected "${extra[0]}"`);
-  for (const token of parsed.tokens) {
-    if (token.kind !== 'option') continue;
-    const commands: readonly Command[] = OPTIONS[token.name as keyof typeof OPTIONS].commands;
-    if (!commands.includes(command)) {
-      throw new CatalogueUsageError(`${token.rawName} is an option of ${commands.join(' and ')}`);
-    }
-  }
+  const parsed = COMMAND_LINE.parse(args);
+  if (!parsed) return undefined;
+  const { configuration, ...flags } = parsed.values;
   if (!isConfiguration(configuration)) {
-    throw new CatalogueUsageError(
-      `-c must be one of ${CONFIGURATIONS.join(', ')}, got "${configuration}"`,
-    );
+    throw new UsageError(`-c must be one of ${CONFIGURATIONS.join(', ')}, got "${configuration}"`);
   }
-  return { command, dir, configuration, ...flags };
-}
-
-/** Node's own words for an unknown option suggest "--", which is no help here. */
-function parseErrorText(caught: unknown): string {
-  const unknown = /^Unknown option '([^']+)'/.exec(errorText(caught));
-  return unknown ? `unknown option "${unknown[1]}"` : errorText(caught);
-}
-
-function isCommand(text: string): text is Command {
-  return (COMMANDS as readonly string[]).includes(text);
+  return { command: parsed.command, dir: parsed.args[0]!, configuration, ...flags };
 }
 
 async function requireFolder(dir: string): Promise<void> {
   const found = await stat(dir).catch(() => undefined);
-  if (!found?.isDirectory()) throw new CatalogueUsageError(`"${dir}" is not a folder`);
+  if (!found?.isDirectory()) throw new UsageError(`"${dir}" is not a folder`);
 }
 
 async function runCheck(dir: string): Promise<number> {
@@ -166,9 +131,9 @@ async function runCheck(dir: string): Promise<number> {
 function publishOptions(commandLine: CommandLine): PublishOptions {
   const { configuration, prune, originals, 'dry-run': dryRun, yes, jobs } = commandLine;
   const options = { configuration, prune, originals, dryRun, yes };
-  if (jobs === '') return options;
+  if (jobs === undefined) return options;
   if (!/^[1-9][0-9]{0,2}$/.test(jobs)) {
-    throw new CatalogueUsageError(`--jobs must be a whole number from 1 to 999, got "${jobs}"`);
+    throw new UsageError(`--jobs must be a whole number from 1 to 999, got "${jobs}"`);
   }
   return { ...options, jobs: Number(jobs) };
 }
@@ -192,13 +157,13 @@ export async function main(args: string[]): Promise<number> {
   try {
     const commandLine = parseCommandLine(args);
     if (!commandLine) {
-      console.log(HELP);
+      console.log(COMMAND_LINE.help());
       return 0;
     }
     return await run(commandLine);
   } catch (caught) {
-    if (caught instanceof CatalogueUsageError) {
-      console.error(`catalogue: ${caught.message}\n${SYNOPSIS}\n(--help tells more)`);
+    if (caught instanceof UsageError) {
+      console.error(COMMAND_LINE.usageLine(caught.message));
       return 2;
     }
     if (KNOWN_FAILURES.some((kind) => caught instanceof kind)) {

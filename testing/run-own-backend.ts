@@ -1,27 +1,22 @@
 // The browser tests' backend as a process of its own, for Playwright's web servers and the
 // benchmark: up until signalled, then gone with its scratch copy.
 import { PortInUseError } from '../local-backend/backend';
-import { parseOptions, UsageError } from '../scripts/lib/command-line';
+import { commandLine } from '../scripts/lib/command-line';
 import { LOCAL_FIRESTORE_PORT, LOCAL_STORAGE_PORT } from '../src/environments/local-project';
 import { OWN_BACKEND_READY, portsTakenLine, startOwnBackend, type OwnBackend } from './own-backend';
 
-const USAGE = `usage: tsx testing/run-own-backend.ts
-
-Starts the local backend on a scratch copy of local-backend/data on ports ${LOCAL_FIRESTORE_PORT} and ${LOCAL_STORAGE_PORT},
-as the browser tests and the benchmark run it, until stopped; the copy is removed then. Refuses
-with one line while anything else holds those ports.`;
+const COMMAND_LINE = commandLine({
+  invocation: 'tsx testing/run-own-backend.ts',
+  name: 'own backend',
+  summary:
+    `Starts the local backend on a scratch copy of local-backend/data on ports ${LOCAL_FIRESTORE_PORT} and ` +
+    `${LOCAL_STORAGE_PORT}, as the browser tests and the benchmark run it, until stopped; the copy ` +
+    'is removed then. Refuses with one line while anything else holds those ports.',
+  options: {},
+});
 
 async function main(): Promise<void> {
-  try {
-    if (parseOptions(process.argv.slice(2), {}).help) {
-      console.log(USAGE);
-      return;
-    }
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    console.error(`own backend: ${error.message} (tsx testing/run-own-backend.ts --help)`);
-    process.exit(2);
-  }
+  COMMAND_LINE.read(() => undefined);
   let own: OwnBackend;
   try {
     own = await startOwnBackend();

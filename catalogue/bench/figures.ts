@@ -19,11 +19,11 @@ import {
 } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 import { mapBounded } from '../in-parallel';
 import { formatBytes } from '../progress';
 import { grainClip } from '../test/clips';
+import { commandLine } from '../../scripts/lib/command-line';
 import { emulatorHosts, startScratchBackend } from '../../testing/backend-client';
 
 const PHOTOS = 40;
@@ -202,22 +202,50 @@ interface Inputs {
   clip: string;
 }
 
+const COMMAND_LINE = commandLine({
+  invocation: 'npx tsx catalogue/bench/figures.ts',
+  name: 'catalogue figures',
+  summary:
+    "Times the catalogue tool's publishes, each into a scratch local backend of its own: the " +
+    'sample portfolio, 40 photographs 6,000 × 4,000 one at a time and with the default, then ' +
+    "unchanged, and a 300 MB clip's peak memory. Run it inside a network namespace of its own.",
+  options: {
+    before: {
+      type: 'string',
+      value: 'CHECKOUT',
+      help: 'also run the same publishes with the tool of another checkout of the project',
+    },
+  },
+});
+
+function removeScratches(): void {
+  for (const folder of scratches) rmSync(folder, { recursive: true, force: true });
+}
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { before: { type: 'string' } } });
-  const photos = scratch('bench-photos');
-  mkdirSync(join(photos, 'media/WEDDINGS'), { recursive: true });
-  await photographs(join(photos, 'media/WEDDINGS'));
-  const clip = scratch('bench-clip');
-  mkdirSync(join(clip, 'media/VIDEO'), { recursive: true });
-  await grainClip(join(clip, 'media/VIDEO/long.mp4'), CLIP_SECONDS);
-  const inputs = { photos, clip };
+  const { values } = COMMAND_LINE.read((parsed) => parsed);
+  // Stopped with Ctrl-C, the run still takes its 2 GB of scratch folders with it; the tool's
+  // runs, in the same process group, are stopped by the same signal.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      removeScratches();
+      process.exit(130);
+    });
+  }
   try {
+    const photos = scratch('bench-photos');
+    mkdirSync(join(photos, 'media/WEDDINGS'), { recursive: true });
+    await photographs(join(photos, 'media/WEDDINGS'));
+    const clip = scratch('bench-clip');
+    mkdirSync(join(clip, 'media/VIDEO'), { recursive: true });
+    await grainClip(join(clip, 'media/VIDEO/long.mp4'), CLIP_SECONDS);
+    const inputs = { photos, clip };
     if (values.before) {
       await figures('before', resolve(values.before, 'catalogue/main.ts'), inputs, []);
     }
     await figures('now', resolve('catalogue/main.ts'), inputs, ['--jobs', '1']);
   } finally {
-    for (const folder of scratches) rmSync(folder, { recursive: true, force: true });
+    removeScratches();
   }
 }
 
