@@ -47,6 +47,34 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The catalogue's names are the app's too: the app's build takes in that one file of core/,
+    // so it holds nothing of Node, and the app takes nothing else from there.
+    files: ['core/catalogue-schema.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['*'], message: 'The app builds this file: it imports nothing.' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+core/(?!catalogue-schema$)',
+              message:
+                'The app takes from core/ only catalogue-schema.ts, which holds no Node code.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The catalogue tool shares only core/ with the backend; its tests start one through testing/.
     files: ['catalogue/**/*.ts'],
     rules: {

@@ -15,9 +15,25 @@ const COMMAND_LINE = commandLine({
   options: {},
 });
 
+function stopAndExit(own: OwnBackend): void {
+  own.stop().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+}
+
 async function main(): Promise<void> {
   COMMAND_LINE.read(() => undefined);
-  let own: OwnBackend;
+  // From the start, so that a stop during start-up still takes the copy with it. The runner
+  // signals the whole process group, so a signal may come more than once.
+  let own: OwnBackend | undefined;
+  let stopRequested = false;
+  const stop = (): void => {
+    if (stopRequested) return;
+    stopRequested = true;
+    if (own) stopAndExit(own);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
   try {
     own = await startOwnBackend();
   } catch (error) {
@@ -25,17 +41,7 @@ async function main(): Promise<void> {
     console.error(portsTakenLine(error));
     process.exit(1);
   }
-  // The runner signals the whole process group, so a signal may come more than once.
-  let stopping = false;
-  const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
-    own.stop().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  if (stopRequested) return stopAndExit(own);
   console.log(`${own.backend.firestoreUrl} and ${own.backend.storageUrl}: ${OWN_BACKEND_READY}`);
 }
 

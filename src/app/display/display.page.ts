@@ -1,7 +1,7 @@
 import { ChangeDetectorRef, Component, ElementRef, inject } from '@angular/core';
 import { Router } from '@angular/router';
 
-import { VIDEO_CATEGORY } from '../services/all/catalogue-schema';
+import { VIDEO_CATEGORY } from '../../../core/catalogue-schema';
 import { CategoryRecord } from '../services/all/category-record';
 import { buildMediaUrl } from '../services/all/media-url';
 import { PhotoViewer, type ViewerPhoto } from './photo-viewer.component';

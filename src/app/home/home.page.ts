@@ -3,7 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 
 import { AllService } from '../services/all/all.service';
-import { WALLPAPER_CATEGORY } from '../services/all/catalogue-schema';
+import { WALLPAPER_CATEGORY } from '../../../core/catalogue-schema';
 import { CategoryRecord } from '../services/all/category-record';
 import { afterNextPaint } from '../shared/after-next-paint';
 
