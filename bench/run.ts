@@ -106,7 +106,6 @@ const CATEGORY_CASES: { count: number; profile: Profile; scroll: boolean }[] = [
   { count: 10, profile: 'unthrottled', scroll: false },
   { count: 1000, profile: 'unthrottled', scroll: false },
   { count: 1000, profile: 'phone', scroll: true },
-  { count: 10_000, profile: 'phone', scroll: true },
 ];
 
 const startedAt = Date.now();

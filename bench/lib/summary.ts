@@ -2,7 +2,7 @@
 // first frames, the catalogue screens and what the start-up JavaScript is made of.
 import type { Breakdown } from './breakdown';
 import { PROFILES, type Profile } from './browser';
-import { firstFrameGoal, GOALS, judge, RUNS_TO_JUDGE, type Goal } from './goals';
+import { catalogueGoal, firstFrameGoal, GOALS, judge, RUNS_TO_JUDGE, type Goal } from './goals';
 import { bytes, median, ms, printTable, spread, type Figure } from './report';
 import type { CategoriesRun, MediaRun } from './catalogue';
 import type { CatalogueFigures, Results, Target, TargetResults } from './results';
@@ -157,6 +157,9 @@ export function printSummary({
       cell(list, 'tapToCard'),
       cell(list, 'writeToGrid'),
       cell(list, 'longFrames', share),
+      valid(pick(list, 'tapToCard')) === 0
+        ? '-'
+        : catalogueGoal(median(pick(list, 'tapToCard')), median(pick(list, 'writeToGrid')), runs),
     ]);
     printTable(
       [
@@ -164,6 +167,7 @@ export function printSummary({
         'tap CATEGORIES → first card',
         'REST rename → grid shows it',
         'frames over 16.7 ms while scrolling',
+        'goal',
       ],
       catRows,
     );
