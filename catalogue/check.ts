@@ -7,6 +7,7 @@ import {
   CATEGORY_FIELD,
   FILES_FIELD,
   INDEX_FIELD,
+  PHOTOS_COLLECTION,
   PHOTOS_FILE,
   SMALL_COPIES_FOLDER,
   VIDEO_CATEGORY,
@@ -14,7 +15,8 @@ import {
 } from '../core/catalogue-schema';
 import { checkSegment, InvalidPathError } from '../core/document-names';
 import { MAX_OBJECT_BYTES } from '../core/storage-limits';
-import { isPlainObject } from '../core/values';
+import { checkDocumentLimits } from '../core/limits';
+import { fieldsFromJson, InvalidValueError, isPlainObject, type Json } from '../core/values';
 import { mapBounded } from './in-parallel';
 import { mediaDir, readMediaTree, UnreadableFolderError, type MediaTree } from './media-folder';
 import { addressProblem } from './names';
@@ -155,6 +157,7 @@ class FolderChecker {
         this.report(error(documentSubject(id), 'must be an object of fields'));
         continue;
       }
+      this.checkFirestoreLimits(id, fields);
       this.checkIndex(id, fields[INDEX_FIELD], position);
       const category = this.checkCategory(id, fields[CATEGORY_FIELD]);
       const names = this.checkFileList(id, fields[FILES_FIELD]);
@@ -196,6 +199,16 @@ class FolderChecker {
     if (files.length > 0 || category === WALLPAPER_CATEGORY) return;
     const message = 'has no files: its card opens on an empty screen';
     this.report(warning(documentSubject(id, FILES_FIELD), message));
+  }
+
+  /** A document Firestore would refuse cannot be published in any number of commits. */
+  private checkFirestoreLimits(id: string, fields: Record<string, unknown>): void {
+    try {
+      checkDocumentLimits(PHOTOS_COLLECTION, id, fieldsFromJson(fields as Record<string, Json>));
+    } catch (caught) {
+      if (!(caught instanceof InvalidValueError)) throw caught;
+      this.report(error(documentSubject(id), `cannot be written: ${caught.message}`));
+    }
   }
 
   private checkId(id: string): void {

@@ -4,11 +4,15 @@ import { PHOTOS_COLLECTION } from '../core/catalogue-schema';
 import type { Fields } from '../core/values';
 import type { Target } from './target';
 
-/** Firestore's limit on the writes of one commit. */
-export const MAX_COMMIT_WRITES = 500;
 const PAGE_SIZE = 300;
 
-export type DocumentWrite = { update: { name: string; fields: Fields } } | { delete: string };
+export type DocumentWrite =
+  | {
+      update: { name: string; fields: Fields };
+      updateMask?: { fieldPaths: string[] };
+      currentDocument?: { exists: boolean };
+    }
+  | { delete: string };
 
 export interface RemoteDocument {
   id: string;
@@ -46,13 +50,8 @@ export async function listPhotos(target: Target): Promise<RemoteDocument[]> {
   return documents;
 }
 
-/** All the writes at once or none: visitors never see half a catalogue. */
+/** All the writes at once or none. */
 export async function commit(target: Target, writes: DocumentWrite[]): Promise<void> {
-  if (writes.length > MAX_COMMIT_WRITES) {
-    throw new FirestoreError(
-      `a catalogue change of more than ${MAX_COMMIT_WRITES} documents cannot be written at once`,
-    );
-  }
   const url = `${target.firestoreUrl}/v1/${databaseRoot(target)}:commit`;
   await call(target, url, {
     method: 'POST',

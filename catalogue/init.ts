@@ -1,6 +1,6 @@
 // `init DIR`: Photos.json from the folder tree, one document per category folder, with ids that
-// sort in the intended order and index equal to position. A re-run keeps the order and the extra
-// fields, drops what is gone from the folders and adds what is new at the end.
+// sort in the intended order and index equal to position. A re-run keeps the order, the ids and the
+// extra fields, drops what is gone from the folders and adds what is new at the end.
 import { CATEGORY_FIELD, FILES_FIELD, INDEX_FIELD, PHOTOS_FILE } from '../core/catalogue-schema';
 import { stat } from 'node:fs/promises';
 import { isPlainObject } from '../core/values';
@@ -10,6 +10,7 @@ import {
   UnreadableFolderError,
   type CategoryFolder,
 } from './media-folder';
+import { assignIds } from './document-ids';
 import { slug } from './names';
 import { readPhotos, writePhotos, type PhotosDocuments } from './photos-file';
 
@@ -116,20 +117,31 @@ function addNew(entries: Entry[], folders: Map<string, CategoryFolder>, changes:
   }
 }
 
-/** Ids are the zero-padded position and a slug of the category, so they sort as intended. */
+/** Every id that still sorts where its document stands is kept; new documents, and the few whose
+ * ids no longer sort, get one that does. Only an index that differs from the position is set. */
 function renumber(entries: Entry[], changes: string[]): PhotosDocuments {
-  const width = Math.max(2, String(entries.length - 1).length);
-  return entries.map((entry, position) => {
-    const id = `${String(position).padStart(width, '0')}-${categorySlug(entry.fields[CATEGORY_FIELD])}`;
+  const ids = assignIds(
+    entries.map((entry) => ({
+      oldId: entry.oldId,
+      slug: categorySlug(entry.fields[CATEGORY_FIELD]),
+    })),
+  );
+  let moved = 0;
+  const documents = entries.map((entry, position): [string, Record<string, unknown>] => {
+    const id = ids[position]!;
     if (entry.oldId !== undefined && entry.oldId !== id) {
       changes.push(`renamed document "${entry.oldId}" to "${id}"`);
     }
     if (entry.fields[INDEX_FIELD] !== position) {
-      if (entry.oldId !== undefined) changes.push(`set ${INDEX_FIELD} of "${id}" to ${position}`);
+      if (entry.oldId !== undefined) moved++;
       entry.fields[INDEX_FIELD] = position;
     }
     return [id, orderFields(entry.fields)];
   });
+  if (moved > 0) {
+    changes.push(`set ${INDEX_FIELD} of ${moved} documents to their new position`);
+  }
+  return documents;
 }
 
 /** The three fields the app reads come first; any others follow as they were. */

@@ -4,6 +4,7 @@ import './thread-pool';
 import { stat } from 'node:fs/promises';
 import { commandLine, UsageError, type ParsedLine } from '../scripts/lib/command-line';
 import { checkFolder, formatProblem, hasErrors } from './check';
+import { CommitPlanError } from './commit-plan';
 import { FirestoreError } from './firestore-rest';
 import { InitRefusedError, initFolder } from './init';
 import { errorText } from './photos-file';
@@ -93,6 +94,7 @@ const KNOWN_FAILURES = [
   PullRefusedError,
   TargetConfigurationError,
   FirestoreError,
+  CommitPlanError,
   BucketError,
   PrepareError,
 ];

@@ -3,10 +3,10 @@
 // is up to date when its custom metadata names the same source file hash and preparation
 // settings, so an unchanged folder is told apart without preparing a single picture.
 import { SMALL_COPIES_FOLDER, smallCopyName } from '../core/catalogue-schema';
-import { canonical, fieldsFromJson, jsonFromFields, type Fields, type Json } from '../core/values';
 import type { MediaEntry } from './check';
+import { planCommits, type CommitPlan } from './commit-plan';
 import { mapBounded } from './in-parallel';
-import { listPhotos, photosDocumentName, type DocumentWrite } from './firestore-rest';
+import { listPhotos, photosDocumentName } from './firestore-rest';
 import { preparationSettings, type Size } from './prepare-media';
 import type { SourceHashes } from './source-hashes';
 import { listObjects, type RemoteObject } from './storage-objects';
@@ -31,13 +31,10 @@ export interface PlannedFile {
   objects: PlannedObject[];
 }
 
-export interface PublishPlan {
+export interface PublishPlan extends CommitPlan {
   /** Files with at least one object to upload. */
   files: PlannedFile[];
   unchanged: number;
-  writes: DocumentWrite[];
-  written: string[];
-  deleted: string[];
   /** Objects of the catalogue's layout that no listed file makes any more. */
   unused: string[];
 }
@@ -55,7 +52,10 @@ export async function planPublish(
   options: PlanOptions,
 ): Promise<PublishPlan> {
   const remote = await listObjects(target);
-  const remoteDocuments = await listPhotos(target);
+  // Worked out before any upload, so that a change Firestore cannot take uploads nothing.
+  const commitPlan = planCommits(documents, await listPhotos(target), (id) =>
+    photosDocumentName(target, id),
+  );
   const hashes = await mapBounded(media, (entry) => options.hashes.of(entry.path), options.jobs);
   const files: PlannedFile[] = [];
   const wanted = new Set<string>();
@@ -77,7 +77,7 @@ export async function planPublish(
   return {
     files,
     unchanged: media.length - files.length,
-    ...documentChanges(target, documents, remoteDocuments),
+    ...commitPlan,
     unused,
   };
 }
@@ -115,39 +115,6 @@ function isUpToDate(
   );
 }
 
-function documentChanges(
-  target: Target,
-  documents: [string, unknown][],
-  remoteDocuments: { id: string; fields: Fields }[],
-): Pick<PublishPlan, 'writes' | 'written' | 'deleted'> {
-  const remote = new Map(remoteDocuments.map((document) => [document.id, document.fields]));
-  const writes: DocumentWrite[] = [];
-  const written: string[] = [];
-  for (const [id, fields] of documents) {
-    if (sameFields(remote.get(id), fields)) continue;
-    written.push(id);
-    writes.push({
-      update: {
-        name: photosDocumentName(target, id),
-        fields: fieldsFromJson(fields as Record<string, Json>),
-      },
-    });
-  }
-  const local = new Set(documents.map(([id]) => id));
-  const deleted = [...remote.keys()].filter((id) => !local.has(id));
-  writes.push(...deleted.map((id) => ({ delete: photosDocumentName(target, id) })));
-  return { writes, written, deleted };
-}
-
-function sameFields(remote: Fields | undefined, local: unknown): boolean {
-  if (!remote) return false;
-  try {
-    return canonical(jsonFromFields(remote)) === canonical(local);
-  } catch {
-    return false;
-  }
-}
-
 /** Whether the publish would remove anything from the live catalogue. */
 export function deletesAnything(plan: PublishPlan, prune: boolean): boolean {
   return plan.deleted.length > 0 || (prune && plan.unused.length > 0);
@@ -159,15 +126,40 @@ export function describePlan(plan: PublishPlan, prune: boolean): string[] {
   const replaced = objects.filter((object) => object.replaces).length;
   const lines = [
     ...objects.map((object) => `  ${object.replaces ? 'replace' : 'upload'} ${object.name}`),
-    ...plan.written.map((id) => `  write document ${id}`),
+    ...plan.written.map(({ id, change }) => `  write document ${id} (${change})`),
     ...plan.deleted.map((id) => `  delete document ${id}`),
     ...(prune ? plan.unused.map((name) => `  prune ${name}`) : []),
   ];
   const kept = prune || plan.unused.length === 0 ? '' : `, ${plan.unused.length} kept (no --prune)`;
+  lines.push(...describeCommits(plan));
   lines.push(
     `plan: ${objects.length - replaced} files to upload, ${replaced} to replace, ` +
-      `${plan.unchanged} media unchanged; ${plan.written.length} documents to write, ` +
-      `${plan.deleted.length} to delete; ${prune ? plan.unused.length : 0} files to prune${kept}`,
+      `${plan.unchanged} media unchanged; ${plan.written.length} documents to write` +
+      `${reasons(plan)}, ${plan.deleted.length} to delete` +
+      `${plan.commits.length > 1 ? ` in ${plan.commits.length} commits` : ''}; ` +
+      `${prune ? plan.unused.length : 0} files to prune${kept}`,
   );
   return lines;
+}
+
+/** Why documents are written: "(3 new, 259 moved)". */
+function reasons(plan: PublishPlan): string {
+  const counts = new Map<string, number>();
+  for (const { change } of plan.written) counts.set(change, (counts.get(change) ?? 0) + 1);
+  const parts = [...counts].map(([change, count]) => `${count} ${change}`);
+  return parts.length > 0 ? ` (${parts.join(', ')})` : '';
+}
+
+/** A change split over commits shows each; the live catalogue is whole after every one. */
+function describeCommits(plan: PublishPlan): string[] {
+  if (plan.commits.length < 2) return [];
+  return plan.commits.map((writes, n) => {
+    const deletions = writes.filter((write) => 'delete' in write).length;
+    const moves = writes.filter((write) => 'updateMask' in write).length;
+    const whole = writes.length - deletions - moves;
+    return (
+      `  commit ${n + 1} of ${plan.commits.length}: ${whole} documents written whole, ` +
+      `${moves} moved (index only), ${deletions} deleted`
+    );
+  });
 }

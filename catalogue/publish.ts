@@ -1,7 +1,8 @@
 // `publish DIR`: the studio folder into the project the app's build configuration names. First a
 // plan of every change; a publish that would delete anything shows it and asks before going on.
-// Media go first, then the documents in one atomic commit, then (with --prune) media no longer
-// used, so a visitor never sees a document whose media are not there. Unchanged objects are
+// Media go first, then the documents in one atomic commit (or, for a change larger than Firestore
+// takes at once, in commits each of which leaves the catalogue whole), then (with --prune) media
+// no longer used, so a visitor never sees a document whose media are not there. Unchanged objects are
 // skipped, which also lets a re-run after an interruption finish the job.
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
@@ -135,6 +136,7 @@ class PublishRun {
   private readonly progress: Progress;
   private readonly sessions: UploadSessions;
   private removed = 0;
+  private committed = 0;
 
   constructor(
     private readonly target: Target,
@@ -153,7 +155,10 @@ class PublishRun {
     try {
       await this.uploadMedia();
       this.stage = 'committing';
-      if (this.plan.writes.length > 0) await commit(this.target, this.plan.writes);
+      for (const writes of this.plan.commits) {
+        await commit(this.target, writes);
+        this.committed++;
+      }
       this.stage = 'pruning';
       if (this.options.prune) await this.prune();
       this.stage = 'done';
@@ -216,12 +221,18 @@ class PublishRun {
     };
   }
 
+  /** As many removals at once as uploads. */
   private async prune(): Promise<void> {
-    for (const name of this.plan.unused) {
-      await removeObject(this.target, name);
-      console.log(`removed ${name}`);
-      this.removed++;
-    }
+    const atOnce = Math.min(UPLOADS_AT_ONCE, this.jobs);
+    await forEachBounded(
+      this.plan.unused,
+      async (name) => {
+        await removeObject(this.target, name);
+        console.log(`removed ${name}`);
+        this.removed++;
+      },
+      atOnce,
+    );
   }
 
   /** Ctrl-C: what is done stays done, and the next run picks up from there. */
@@ -231,7 +242,10 @@ class PublishRun {
     const uploaded = `${files} of ${this.plan.files.length} files uploaded (${formatBytes(bytes)})`;
     const where: Record<Stage, string> = {
       uploading: `${uploaded}; no document written yet, so visitors still see the catalogue as it was`,
-      committing: `${uploaded}; the documents were being written in one commit (all or none)`,
+      committing:
+        this.plan.commits.length > 1
+          ? `${uploaded}; ${this.committed} of ${this.plan.commits.length} commits of documents written, each leaving the catalogue whole`
+          : `${uploaded}; the documents were being written in one commit (all or none)`,
       pruning: `${uploaded}, documents written; ${this.removed} of ${this.plan.unused.length} files pruned`,
       done: 'everything was done',
     };

@@ -54,7 +54,14 @@ test.describe('media screen', () => {
         files.map((file) => smallCopyAddress(record['category'] as string, file)),
       );
       expect(images.every((image) => image.width > 0)).toBe(true);
-      expect(await page.locator('app-display').innerText()).toBe('');
+      // No text is drawn: the screen's heading, the category's name, is for a screen reader.
+      expect(await page.locator('app-display .region').innerText()).toBe('');
+      expect(
+        await page.locator('app-display h1').evaluate((heading) => {
+          const { width, height } = heading.getBoundingClientRect();
+          return [heading.textContent, width, height, getComputedStyle(heading).clipPath];
+        }),
+      ).toEqual([record['category'], 1, 1, 'inset(50%)']);
 
       await page.goBack();
       await expectOnTop(page, 'app-home');

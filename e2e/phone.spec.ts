@@ -134,6 +134,29 @@ for (const posture of POSTURES) {
       });
     }
 
+    test('photo viewer: the controls clear of the bars and cut-out, no serious axe finding', async ({
+      page,
+    }) => {
+      await open(page, SCREENS[2]);
+      await page.locator('app-display img.photo').nth(1).click();
+      const viewer = page.locator('app-display .viewer');
+      await expect(viewer.locator('.controls')).toHaveAttribute('data-shown');
+      const { insets, viewport } = posture;
+      const boxes = await viewer
+        .locator('.controls :is(button, .position)')
+        .evaluateAll((all) => all.map((element) => element.getBoundingClientRect().toJSON()));
+      expect(boxes).toHaveLength(4);
+      for (const box of boxes) {
+        expect(box.top).toBeGreaterThanOrEqual(insets.top);
+        expect(box.left).toBeGreaterThanOrEqual(insets.left);
+        expect(box.bottom).toBeLessThanOrEqual(viewport.height - insets.bottom);
+        expect(box.right).toBeLessThanOrEqual(viewport.width - insets.right);
+      }
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+      await page.screenshot({ path: test.info().outputPath('viewer-controls.png') });
+      expect(await axeFindings(page)).toEqual(['meta-viewport (moderate)']);
+    });
+
     test('the categories grid and the about page measure their blocks inside the insets', async ({
       page,
     }) => {
@@ -158,6 +181,35 @@ for (const posture of POSTURES) {
 }
 
 test.describe('on a phone', () => {
+  test('after each change of screen the focus is on the new one, one level-1 heading each, and a return gives it back', async ({
+    page,
+    consoleEntries,
+  }) => {
+    const headings = {
+      menu: 'Orvanta',
+      categories: 'Categories',
+      photos: 'PORTRAITS',
+      videos: 'VIDEO',
+      about: 'Our Humble Beginnings',
+      services: 'Our services',
+    };
+    for (const screen of SCREENS) {
+      await open(page, screen);
+      const top = page.locator(screen.element);
+      await expect(top.locator('h1')).toHaveText(headings[screen.name as keyof typeof headings]);
+      await expect(top.locator('h1')).toBeFocused();
+      await expect(page.getByRole('heading', { level: 1 })).toHaveCount(1);
+    }
+    await open(page, SCREENS[2]);
+    await page.goBack();
+    await expectOnTop(page, 'app-home');
+    await expect(page.locator('app-home .category-card', { hasText: 'PORTRAITS' })).toBeFocused();
+    await page.goBack();
+    await expectOnTop(page, 'app-menu');
+    await expect(page.locator('app-menu ion-card', { hasText: 'CATEGORIES' })).toBeFocused();
+    expect(consoleEntries.filter((entry) => /aria-hidden/.test(entry.text))).toEqual([]);
+  });
+
   test('the keyboard road: Tab through the menu in order, Enter opens, Space opens a category', async ({
     page,
   }) => {

@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from '@playwright/test';
+import { type CDPSession, devices, type Page } from '@playwright/test';
 
 import { mediaAddress, SAMPLE, setCatalogue } from './catalogue';
 import { expect, expectOnTop, stackOf, test } from './fixtures';
@@ -12,6 +12,9 @@ const viewer = (page: Page) => page.locator('app-display .viewer');
 const picture = (page: Page) => page.locator(`app-display .slide[data-offset='0'] .picture`);
 const photos = (page: Page) => page.locator('app-display img.photo');
 const content = (page: Page) => page.locator('app-display ion-content');
+const controls = (page: Page) => viewer(page).locator('.controls');
+const control = (page: Page, name: string) => viewer(page).getByRole('button', { name });
+const position = (page: Page) => viewer(page).locator('.position');
 
 interface Touch {
   readonly x: number;
@@ -122,6 +125,20 @@ async function scrollTopOf(page: Page): Promise<number> {
 
 const centre = { x: 195, y: 422 };
 
+/** The label the page and the tests share: the category and the photo's place. */
+const named = (position: number) => `PORTRAITS, photo ${position} of ${PORTRAITS.length}`;
+
+/** Where focus is, as a reader would name it, and whether it is inside the viewer. */
+function focused(page: Page) {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    return {
+      name: active?.getAttribute('aria-label') ?? active?.tagName.toLowerCase(),
+      inside: !!active?.closest('.viewer'),
+    };
+  });
+}
+
 test.describe('photo viewer', () => {
   test.afterEach(() => setCatalogue(SAMPLE));
 
@@ -143,7 +160,8 @@ test.describe('photo viewer', () => {
       expect(await viewer(page).evaluate((layer) => getComputedStyle(layer).backgroundColor)).toBe(
         'rgb(0, 0, 0)',
       );
-      expect(await viewer(page).innerText()).toBe('');
+      // Of text, only the position among the controls.
+      expect(await viewer(page).innerText()).toBe(`2 / ${PORTRAITS.length}`);
       // The small copy at once, the full picture as soon as it has arrived.
       await expect(picture(page)).toHaveAttribute('src', mediaAddress('PORTRAITS', PORTRAITS[1]));
       await viewerSettled(page);
@@ -158,7 +176,7 @@ test.describe('photo viewer', () => {
       expect(await picture(page).getAttribute('alt')).toBe(
         await photos(page).nth(1).getAttribute('alt'),
       );
-      // For a look at it: the picture centred on black, nothing else drawn.
+      // For a look at it: the picture centred on black under its controls.
       await page.screenshot({ path: test.info().outputPath(`viewer-${name}.png`) });
     });
   }
@@ -178,6 +196,8 @@ test.describe('photo viewer', () => {
     expect(await frameOf(page)).toEqual({ scale: 1, x: 0, y: 0 });
 
     await fingers.pinch(centre, 60, 600);
+    // The drags below start in the corners, where the controls take a touch while they are up.
+    await expect(controls(page)).not.toHaveAttribute('data-shown', { timeout: 5_000 });
     expect((await frameOf(page)).scale).toBeGreaterThanOrEqual(4);
 
     // Dragged far each way, the picture's edge stops at the screen's edge.
@@ -323,5 +343,180 @@ test.describe('photo viewer', () => {
     await expect(page.locator('app-display video')).toHaveCount(3);
     await expect(page.locator('app-photo-viewer *')).toHaveCount(0);
     expect(page.url()).toMatch(/\/display$/);
+  });
+
+  test('controls: up for a moment on opening, a tap shows and hides them, they move and close', async ({
+    page,
+  }) => {
+    await openPortraits(page);
+    await openPhoto(page, 1);
+    await expect(controls(page)).toHaveAttribute('data-shown');
+    await expect(position(page)).toHaveText(`2 / ${PORTRAITS.length}`);
+    await expect(controls(page)).not.toHaveAttribute('data-shown', { timeout: 5_000 });
+    // Faded out, they take no tap: it reaches the picture and brings them back.
+    await page.touchscreen.tap(centre.x, 60);
+    await expect(controls(page)).toHaveAttribute('data-shown');
+    await page.touchscreen.tap(centre.x, centre.y);
+    await expect(controls(page)).not.toHaveAttribute('data-shown');
+    await page.touchscreen.tap(centre.x, centre.y);
+    await expect(controls(page)).toHaveAttribute('data-shown');
+
+    await control(page, 'Next photo').tap();
+    await expect(picture(page)).toHaveAttribute('src', /portrait-3\.jpg/);
+    await expect(position(page)).toHaveText(`3 / ${PORTRAITS.length}`);
+    for (let tap = 0; tap < 3; tap++) await control(page, 'Previous photo').tap();
+    await viewerSettled(page);
+    await expect(position(page)).toHaveText(`1 / ${PORTRAITS.length}`);
+    await expect(control(page, 'Previous photo')).toHaveAttribute('aria-disabled', 'true');
+    await expect(control(page, 'Next photo')).not.toHaveAttribute('aria-disabled');
+    // A control tapped keeps no hold on them: a tap on the picture still hides them.
+    await page.touchscreen.tap(centre.x, centre.y);
+    await expect(controls(page)).not.toHaveAttribute('data-shown');
+    await page.touchscreen.tap(centre.x, centre.y);
+    await expect(controls(page)).toHaveAttribute('data-shown');
+    // A double tap zooms and leaves the controls as they were.
+    await (await Fingers.on(page)).doubleTap(centre);
+    await viewerSettled(page);
+    expect((await frameOf(page)).scale).toBeCloseTo(2.5);
+    await expect(controls(page)).toHaveAttribute('data-shown');
+
+    await control(page, 'Close').tap();
+    await expect(viewer(page)).toHaveCount(0);
+    await expect(photos(page).nth(0)).toBeFocused();
+    await expectOnTop(page, 'app-display');
+  });
+
+  test('keyboard: Tab goes round the controls and never leaves; arrows move from any of them; Escape closes on the last photo', async ({
+    page,
+  }) => {
+    await openPortraits(page);
+    await photos(page).nth(1).focus();
+    await page.keyboard.press('Enter');
+    await expect(viewer(page)).toBeFocused();
+    const round: string[] = [];
+    for (let press = 0; press < 4; press++) {
+      await page.keyboard.press('Tab');
+      const at = await focused(page);
+      expect(at.inside).toBe(true);
+      round.push(at.name!);
+    }
+    expect(round).toEqual(['Close', 'Previous photo', 'Next photo', 'Close']);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toEqual({ name: 'Next photo', inside: true });
+    // With a control focused they stay up.
+    await page.waitForTimeout(3_000);
+    await expect(controls(page)).toHaveAttribute('data-shown');
+
+    await page.keyboard.press('ArrowRight');
+    await expect(position(page)).toHaveText(`3 / ${PORTRAITS.length}`);
+    await page.keyboard.press('Enter');
+    await expect(position(page)).toHaveText(`4 / ${PORTRAITS.length}`);
+    // At the last photo the next control keeps the focus and does nothing.
+    await page.keyboard.press('Space');
+    await viewerSettled(page);
+    await expect(position(page)).toHaveText(`4 / ${PORTRAITS.length}`);
+    expect(await focused(page)).toEqual({ name: 'Next photo', inside: true });
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('ArrowLeft');
+    await expect(position(page)).toHaveText(`3 / ${PORTRAITS.length}`);
+
+    await page.keyboard.press('Escape');
+    await expect(viewer(page)).toHaveCount(0);
+    await expect(photos(page).nth(2)).toBeFocused();
+  });
+
+  test('a screen reader finds a modal dialog named after the photo, only that photo, named controls, and hears each move', async ({
+    page,
+  }) => {
+    await openPortraits(page);
+    await openPhoto(page, 1);
+    await expect(viewer(page)).toHaveAttribute('aria-modal', 'true');
+    await expect(viewer(page)).toMatchAriaSnapshot(`
+      - dialog "${named(2)}":
+        - img "${named(2)}"
+        - button "Close"
+        - button "Previous photo"
+        - button "Next photo"
+        - status
+    `);
+    await control(page, 'Next photo').click();
+    await expect(page.getByRole('status')).toHaveText(named(3));
+    await expect(page.getByRole('dialog')).toHaveAccessibleName(named(3));
+    await page.keyboard.press('ArrowLeft');
+    await expect(page.getByRole('status')).toHaveText(named(2));
+  });
+
+  test('the full pictures of the photo and its two neighbours, and no others, come before a swipe on a slow network', async ({
+    page,
+  }) => {
+    await setCatalogue({
+      w: { category: 'WEDDINGS', index: 0, img_name: SAMPLE['01-weddings']['img_name'] },
+    });
+    const files = SAMPLE['01-weddings']['img_name'] as string[];
+    await openCategoriesShown(page);
+    await openCategory(page, 'WEDDINGS');
+    await expect(photos(page)).toHaveCount(files.length);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+    const fetched: string[] = [];
+    page.on('requestfinished', (request) => fetched.push(request.url()));
+    const full = (index: number) => mediaAddress('WEDDINGS', files[index]);
+
+    await photos(page).nth(2).tap();
+    await expect(viewer(page)).toBeVisible();
+    await expect
+      .poll(() => [1, 2, 3].every((i) => fetched.includes(full(i))), { timeout: 20_000 })
+      .toBe(true);
+    expect(files.map((_, i) => fetched.includes(full(i)))).toEqual(
+      files.map((_, i) => i >= 1 && i <= 3),
+    );
+    await (await Fingers.on(page)).swipe({ x: 330, y: 400 }, { x: 60, y: 410 });
+    await viewerSettled(page);
+    // Sharp as it lands: the picture is the full one, already decoded.
+    expect(
+      await picture(page).evaluate((img: HTMLImageElement) => [
+        img.src,
+        img.complete && img.naturalWidth > 0,
+      ]),
+    ).toEqual([full(3), true]);
+    await expect.poll(() => fetched.includes(full(4)), { timeout: 20_000 }).toBe(true);
+  });
+});
+
+test.describe("photo viewer in the framework's iOS mode", () => {
+  test.use({ userAgent: devices['iPhone 15'].userAgent });
+  test.afterEach(() => setCatalogue(SAMPLE));
+
+  test('a swipe from the very left edge goes to the previous photo and stays in the viewer; the swipe back returns on closing', async ({
+    page,
+  }) => {
+    await openPortraits(page);
+    await expect(page.locator('html')).toHaveClass(/\bios\b/);
+    const outlet = page.locator('ion-router-outlet');
+    const swipeBack = () =>
+      outlet.evaluate((o) => (o as HTMLElement & { swipeGesture?: boolean }).swipeGesture);
+    expect(await swipeBack()).toBe(true);
+    await openPhoto(page, 2);
+    expect(await swipeBack()).toBe(false);
+    const fingers = await Fingers.on(page);
+    for (const [from, shown] of [
+      [12, /portrait-2\.jpg/],
+      [40, /portrait-1\.jpg/],
+    ] as const) {
+      await fingers.swipe({ x: from, y: 400 }, { x: from + 280, y: 410 });
+      await viewerSettled(page);
+      await expect(picture(page)).toHaveAttribute('src', shown);
+      expect(await stackOf(page)).toEqual(['app-menu', 'app-home', 'app-display']);
+      expect(page.url()).toMatch(/\/display$/);
+    }
+    await page.keyboard.press('Escape');
+    await expect(viewer(page)).toHaveCount(0);
+    expect(await swipeBack()).toBe(true);
   });
 });

@@ -53,7 +53,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const dataDir = options.dataDir ?? 'local-backend/data';
   const log = options.log ?? ((line: string) => console.error(line));
   const store = new DocumentStore();
-  const photos = new PhotosFile(dataDir);
+  // Both files of records are read before anything starts, so a broken one stops the start.
+  const media = new MediaStore(dataDir, options.token ?? LOCAL_DOWNLOAD_TOKEN, log);
+  const photos = new PhotosFile(dataDir, log);
   const watcher = followPhotosFile(store, dataDir, log, options.watchDebounceMs, photos);
   // What is published survives a restart: every write to Photos is in the data file before it
   // is applied, announced or acknowledged.
@@ -61,7 +63,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     if (collection === PHOTOS_COLLECTION) photos.save(documents);
   });
   const firestore = createFirestoreServer(store, options.channel);
-  const media = new MediaStore(dataDir, options.token ?? LOCAL_DOWNLOAD_TOKEN);
   let storageUrl = '';
   const api = { media, bucket: LOCAL_BUCKET, baseUrl: () => storageUrl };
   const resumable = new ResumableUploads(api);

@@ -7,6 +7,7 @@ import {
 } from '../src/environments/local-project';
 import { commandLine, parsePort, UsageError, type ParsedLine } from '../scripts/lib/command-line';
 import { PortInUseError, startBackend, type Backend } from './backend';
+import { BrokenFileError } from './shared/durable-file';
 
 const COMMAND_LINE = commandLine({
   invocation: 'tsx local-backend/main.ts',
@@ -73,7 +74,7 @@ async function main(): Promise<void> {
     console.log(`Storage ready at ${backend.storageUrl}`);
     console.log(`Fonts ready at ${backend.fontsUrl}`);
   } catch (error) {
-    if (!(error instanceof PortInUseError)) throw error;
+    if (!(error instanceof PortInUseError || error instanceof BrokenFileError)) throw error;
     console.error(`local backend: ${error.message}`);
     process.exit(1);
   }

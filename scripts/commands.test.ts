@@ -18,6 +18,8 @@ const COMMANDS: Record<string, string> = {
   "the catalogue tool's figures": 'catalogue/bench/figures.ts',
   'the Listen benchmark': 'local-backend/bench/listen.ts',
   'the upload memory benchmark': 'local-backend/bench/upload-memory.ts',
+  'the first-read benchmark': 'local-backend/bench/first-read.ts',
+  "the archive's figures": 'catalogue/bench/archive.ts',
   'the images': 'scripts/make-images.sh',
   'the sample portfolio': 'scripts/make-sample-media.sh',
   'the Android icons': 'scripts/make-android-icons.sh',

@@ -1,14 +1,14 @@
 // The static server the browser tests and the benchmark load the built app from: a navigation
 // opens the app, a missing file is missing.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import { serveStatic } from './serve-static';
+import { SAFETY_HEADERS, serveStatic } from './serve-static';
 
 const INDEX = '<!doctype html><title>app</title>';
 const CHUNK = 'export const chunk = 1;';
@@ -63,6 +63,25 @@ describe('serve-static', () => {
       assert.equal(await answer.text(), body);
     });
   }
+
+  test('sends on every answer the safety headers that the hosting sends', async () => {
+    const hosting = JSON.parse(readFileSync('firebase.json', 'utf8')).hosting.headers[0]
+      .headers as {
+      key: string;
+      value: string;
+    }[];
+    for (const [name, value] of Object.entries(SAFETY_HEADERS)) {
+      assert.deepEqual(hosting.find((header) => header.key === name)?.value, value);
+    }
+    for (const path of ['/chunk-ABCDEFGH.js', '/display', '/chunk-LOSTLOST.js']) {
+      const answer = await fetch(`${base}${path}`, {
+        method: path === '/display' ? 'POST' : 'GET',
+      });
+      assert.equal(answer.headers.get('x-content-type-options'), 'nosniff', path);
+      assert.equal(answer.headers.get('referrer-policy'), 'strict-origin-when-cross-origin', path);
+      await answer.arrayBuffer();
+    }
+  });
 
   // The build names chunks with mixed-case hashes that may hold '_' and '-'.
   const caching: [string, string][] = [

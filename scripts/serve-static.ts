@@ -30,6 +30,12 @@ const TYPES: Record<string, string> = {
 };
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt']);
 const HASHED = /-[\w-]{8}\.(js|css)$/;
+/** As the hosting sends them (firebase.json): no file is taken for another type than it is
+ * served as, and no address of the app is handed on to the sites it links to. */
+export const SAFETY_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+};
 
 interface StaticSite {
   root: string;
@@ -46,7 +52,9 @@ export function serveStatic({
 }: StaticSite): Promise<Server> {
   const base = resolve(root);
   const server = createServer((request, response) => {
-    for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
+    for (const [name, value] of Object.entries({ ...SAFETY_HEADERS, ...headers })) {
+      response.setHeader(name, value);
+    }
     handle(base, request, response).catch((error: unknown) => {
       console.error(`serve-static: ${request.url}: ${describe(error)}`);
       if (!response.headersSent) response.writeHead(500);

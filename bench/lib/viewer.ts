@@ -1,6 +1,7 @@
 // The media screen's photo viewer, driven by touch as on a phone: a tap to the first frame that
-// shows the picture, the frames of a pinch and a pan on a slowed CPU, and what a hundred openings
-// leave behind in the heap and in event listeners. Prints; never asserts.
+// shows the picture, the frames of a pinch and a pan on a slowed CPU, a swipe to the frame that
+// shows the next photo sharp on a slow phone and network, and what a hundred openings leave
+// behind in the heap and in event listeners. Prints; never asserts.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { isLoopbackUrl } from '../../testing/browser';
@@ -19,6 +20,10 @@ const GESTURE_STEPS = 40;
 const FRAME_BUDGET_MS = 32;
 const DOUBLE_TAP_GAP_MS = 350;
 const TAP_GOAL_MS = 100;
+/** How long a visitor looks at a photo before swiping to the next. */
+const LOOK_MS = 3_000;
+/** The swipe lands in about 200 ms; the next picture is sharp as it lands. */
+const SWIPE_GOAL_MS = 400;
 
 declare global {
   interface Window {
@@ -26,6 +31,9 @@ declare global {
     __viewerShown?: Promise<number>;
     /** The frames seen while a gesture runs. */
     __frames?: number[];
+    /** The time from a swipe's end to the frame that shows the next photo's full picture. */
+    __sharpAfterSwipe?: Promise<number>;
+    __showsSharp?: (position: number) => boolean;
   }
 }
 
@@ -46,6 +54,8 @@ export interface ViewerFigures {
   /** Intervals between frames while two fingers pinch and one pans, CPU slowed 4×. */
   readonly pinchFrames: number[];
   readonly panFrames: number[];
+  /** A swipe's end → the frame with the next photo's full picture, slow phone and network. */
+  readonly swipeToSharp: number[];
   readonly before: Counters;
   readonly afterOne: Counters;
   readonly afterAll: Counters;
@@ -146,6 +156,57 @@ async function closeViewer(page: Page): Promise<void> {
   await page.locator(VIEWER).waitFor({ state: 'detached', timeout: DEADLINE_MS });
 }
 
+/**
+ * On a slow phone and network: opens the first photo, waits for its full picture and a while
+ * longer, as a visitor looks at it, then swipes to the second and answers the time from the
+ * finger's lift to the frame that shows the second one's full picture. A context of its own, so
+ * that no picture is in the cache from an earlier run.
+ */
+async function swipeToSharp(browser: Browser, appUrl: string): Promise<number> {
+  const { context, page, cdp, touch, photo } = await openPortraits(browser, appUrl);
+  try {
+    const { cpuRate, network } = PROFILES.throttled;
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', network);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
+    // Whether the viewer shows the photo at that place, its full picture decoded.
+    await page.evaluate((picture) => {
+      window.__showsSharp = (position) => {
+        const image = document.querySelector<HTMLImageElement>(picture);
+        return (
+          !!image?.alt.includes(`photo ${position} of`) &&
+          !image.src.includes('small%2F') &&
+          image.complete &&
+          image.naturalWidth > 0
+        );
+      };
+    }, PICTURE);
+    await touch.tap(photo);
+    await page.waitForFunction(() => window.__showsSharp?.(1), undefined, {
+      timeout: DEADLINE_MS,
+    });
+    await sleep(LOOK_MS);
+    await page.evaluate(() => {
+      window.__sharpAfterSwipe = new Promise<number>((done) => {
+        let liftedAt: number | undefined;
+        addEventListener('pointerup', (event) => (liftedAt = event.timeStamp), { capture: true });
+        requestAnimationFrame(function look(frameAt: number) {
+          if (liftedAt !== undefined && window.__showsSharp?.(2)) done(frameAt - liftedAt);
+          else requestAnimationFrame(look);
+        });
+      });
+    });
+    await touch.drag([{ x: 330, y: 400 }], [{ x: 60, y: 410 }]);
+    return await within(
+      DEADLINE_MS,
+      page.evaluate(() => window.__sharpAfterSwipe ?? Promise.reject(new Error('no swipe probe'))),
+      'the sharp picture after a swipe',
+    );
+  } finally {
+    await context.close();
+  }
+}
+
 /** Intervals between the page's frames while `gesture` runs. */
 async function frameIntervals(page: Page, gesture: () => Promise<void>): Promise<number[]> {
   await page.evaluate(() => {
@@ -218,10 +279,13 @@ export async function measureViewer(
       await closeViewer(page);
     }
     const afterAll = await counters(cdp);
+    const swipes: number[] = [];
+    for (let run = 0; run < runs; run++) swipes.push(await swipeToSharp(browser, appUrl));
     return {
       tapToFrame: { unthrottled, cpu4x },
       pinchFrames,
       panFrames,
+      swipeToSharp: swipes,
       before,
       afterOne,
       afterAll,
@@ -269,6 +333,12 @@ export function printViewer(figures: ViewerFigures): void {
         ms(Math.max(...frames)),
         `≤ ${FRAME_BUDGET_MS} ms: ${goal(Math.max(...frames), FRAME_BUDGET_MS)}`,
       ]),
+      [
+        'swipe → next photo sharp, slow phone and network',
+        ms(median(figures.swipeToSharp)),
+        ms(Math.max(...figures.swipeToSharp)),
+        `≤ ${SWIPE_GOAL_MS} ms: ${goal(median(figures.swipeToSharp), SWIPE_GOAL_MS)}`,
+      ],
     ],
   );
   const { before, afterOne, afterAll, cycles } = figures;

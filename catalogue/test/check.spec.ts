@@ -109,6 +109,19 @@ describe('check', () => {
       /^error: document "10" field index: is 10 but the document is at position 2 in document-name order: set index to 2/m,
     ],
     [
+      'a document larger than Firestore holds',
+      () => folder(portraits(['a.jpg'], { notes: 'x'.repeat(1024 * 1024) })),
+      /^error: document "00-portraits": cannot be written: Document "Photos\/00-portraits" is \d+ bytes, more than the 1048576 allowed/m,
+    ],
+    [
+      'fields nested deeper than Firestore holds',
+      () =>
+        folder(
+          portraits(['a.jpg'], { notes: JSON.parse('{"a":'.repeat(21) + '1' + '}'.repeat(21)) }),
+        ),
+      /^error: document "00-portraits": cannot be written: .* nested more than 20 levels/m,
+    ],
+    [
       'an index that is text',
       () => folder(portraits(['a.jpg'], { index: '0' })),
       /^error: document "00-portraits" field index: must be a whole number/m,

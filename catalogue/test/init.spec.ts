@@ -1,6 +1,7 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { assignIds } from '../document-ids';
 import { catalogue, picture, readJson, studioFolder } from './fixtures';
 
 let jpeg: Buffer;
@@ -71,7 +72,11 @@ describe('init', () => {
     );
     const dir = studioFolder({ 'Photos.json': JSON.stringify(documents), ...folders });
     const result = await catalogue('init', dir);
-    expect(result.stdout).toContain('renamed document "10" to "09-c9"');
+    // "1" to "9" already sort as intended and stay; "10" and "11" sort before "2" and move after "9".
+    expect(result.stdout.trim().split('\n')).toEqual([
+      'renamed document "10" to "95-c9"',
+      'renamed document "11" to "96-c10"',
+    ]);
     const written = readJson(join(dir, 'Photos.json')) as Record<string, { category: string }>;
     expect(Object.keys(written).sort()).toEqual(Object.keys(written));
     expect(Object.values(written).map((fields) => fields.category)).toEqual(
@@ -102,14 +107,46 @@ describe('init', () => {
       'removed category B: its folder media/B is gone',
       'removed from C: c2.jpg',
       'added category A with 1 files',
-      'renamed document "01-c" to "00-c"',
-      'set index of "00-c" to 0',
+      'set index of 1 documents to their new position',
     ]);
     expect(readJson(join(dir, 'Photos.json'))).toEqual({
-      '00-c': { category: 'C', index: 0, img_name: ['c1.jpg'] },
-      '01-a': { category: 'A', index: 1, img_name: ['a.jpg'] },
+      '01-c': { category: 'C', index: 0, img_name: ['c1.jpg'] },
+      '02-a': { category: 'A', index: 1, img_name: ['a.jpg'] },
     });
     expect((await catalogue('check', dir)).code).toBe(0);
+  });
+
+  it('keeps every id when the first of 260 categories goes, and only moves the index of the rest', async () => {
+    const names = Array.from({ length: 260 }, (_, n) => `C${n}`);
+    const dir = studioFolder(Object.fromEntries(names.map((name) => [`media/${name}/.keep`, ''])));
+    await catalogue('init', dir);
+    const before = Object.keys(readJson(join(dir, 'Photos.json')) as object);
+    rmSync(join(dir, 'media/C0'), { recursive: true });
+    const result = await catalogue('init', dir);
+    expect(result.stdout.trim().split('\n')).toEqual([
+      'removed category C0: its folder media/C0 is gone',
+      'set index of 259 documents to their new position',
+    ]);
+    const after = readJson(join(dir, 'Photos.json')) as Record<string, { index: number }>;
+    expect(Object.keys(after)).toEqual(before.slice(1));
+    expect(Object.values(after).map((fields) => fields.index)).toEqual(
+      [...names.keys()].slice(0, 259),
+    );
+    expect((await catalogue('check', dir)).code).toBe(0);
+  });
+
+  it.each([
+    ['after the last', ['00-a', '01-b'], undefined, '02-c'],
+    ['after a removed first', ['01-b'], undefined, '02-c'],
+    ['between neighbours one apart', ['03-events', '04-portraits'], 1, '04-c'],
+    ['between neighbours with no number free', ['03-events', '04-alpha'], 1, '035-c'],
+    ['after an id of another form', ['9'], undefined, '95-c'],
+  ])('gives a new document an id that sorts where it stands: %s', (_, ids, at, wanted) => {
+    const requests = ids.map((oldId) => ({ oldId, slug: 'x' }));
+    requests.splice(at ?? requests.length, 0, { oldId: undefined as unknown as string, slug: 'c' });
+    const assigned = assignIds(requests);
+    expect(assigned[at ?? ids.length]).toBe(wanted);
+    expect(assigned.filter((id) => id !== wanted)).toEqual(ids);
   });
 
   it('refuses to empty Photos.json when media/ is not there', async () => {

@@ -227,14 +227,14 @@ describe('small copies for the cards', () => {
     for (const line of [
       'upload WEDDINGS/small/w1.jpg',
       'upload WEDDINGS/w1.jpg',
-      'write document 00-weddings',
+      'write document 00-weddings (new)',
     ]) {
       expect(result.stdout).toContain(`\n  ${line}\n`);
     }
     for (const id of Object.keys(before))
       expect(result.stdout).toContain(`  delete document ${id}\n`);
     expect(result.stdout).toMatch(
-      /^plan: 6 files to upload, 0 to replace, 0 media unchanged; 1 documents to write, \d+ to delete/m,
+      /^plan: 6 files to upload, 0 to replace, 0 media unchanged; 1 documents to write \(1 new\), \d+ to delete/m,
     );
     expect(result.stdout).toMatch(/dry run: nothing was changed\n$/);
     expect(storedCatalogue()).toEqual(before);
@@ -360,6 +360,49 @@ describe('a clip from a camera', () => {
     } finally {
       disposePrepared(prepared);
     }
+  });
+});
+
+describe('a large catalogue', () => {
+  /** Empty categories: only the documents matter here. */
+  const categories = (count: number, note = '') =>
+    Object.fromEntries(
+      Array.from({ length: count }, (_, n) => [
+        `${String(n).padStart(3, '0')}-c${n}`,
+        { category: `C${n}`, index: n, img_name: [], ...(note && { note }) },
+      ]),
+    );
+
+  it('publishes 600 categories in one commit, then the removal of the first as 599 moves and no rename', async () => {
+    const dir = studioFolder({ 'Photos.json': JSON.stringify(categories(600)) });
+    const first = await publish(dir, '--yes');
+    expect(first.stdout).toMatch(/published: .* 600 documents written, \d+ deleted/);
+    const ids = Object.keys(storedCatalogue());
+    // As init leaves it when the first folder goes: the ids stay, the index follows the position.
+    const rest = Object.entries(categories(600))
+      .slice(1)
+      .map(([id, fields], index) => [id, { ...fields, index }]);
+    writeFileSync(join(dir, 'Photos.json'), JSON.stringify(Object.fromEntries(rest)));
+    const removal = await publish(dir, '--yes', '--dry-run');
+    expect(removal.stdout).toMatch(/plan: .* 599 documents to write \(599 moved\), 1 to delete; /);
+    expect((await publish(dir, '--yes')).stdout).toMatch(/599 documents written, 1 deleted/);
+    const stored = storedCatalogue() as Record<string, { index: number }>;
+    expect(Object.keys(stored)).toEqual(ids.slice(1));
+    expect(Object.values(stored).map((fields) => fields.index)).toEqual([...Array(599).keys()]);
+  });
+
+  it('splits a change larger than one request into commits, the catalogue whole after each', async () => {
+    // 12 documents of 0.9 MiB: 10.8 MiB, more than the 10 MiB of one request.
+    const dir = studioFolder({
+      'Photos.json': JSON.stringify(categories(12, 'x'.repeat(900_000))),
+    });
+    const first = await publish(dir, '--yes', '--dry-run');
+    expect(first.stdout).toMatch(/ {2}commit 1 of \d+: \d+ documents written whole/);
+    expect(first.stdout).toMatch(/12 documents to write \(.*\), \d+ to delete in \d+ commits/);
+    await publish(dir, '--yes');
+    const stored = storedCatalogue() as Record<string, { index: number; note: string }>;
+    expect(Object.values(stored).map((fields) => fields.index)).toEqual([...Array(12).keys()]);
+    expect(Object.values(stored).every((fields) => fields.note.length === 900_000)).toBe(true);
   });
 });
 

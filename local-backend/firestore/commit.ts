@@ -11,7 +11,6 @@ import { parseDocumentName } from './resources';
 import {
   checkKeptCollection,
   checkOurDatabase,
-  checkOwner,
   pathSegments,
   readJsonBody,
   RestError,
@@ -19,14 +18,16 @@ import {
 import { toTimestamp, type DocumentStore, type StoreWrite } from '../shared/store';
 import { InvalidValueError, isPlainObject, jsonFromFields, parseFields } from '../../core/values';
 
-/** Firestore's own limit on the writes of one commit. */
-const MAX_WRITES = 500;
-
 interface Precondition {
   exists?: boolean;
 }
 
-type CommitWrite = StoreWrite & { precondition: Precondition };
+/** A masked update changes only the named top-level fields: those it carries are set, the others
+ * removed, and the document's other fields stay. */
+type CommitWrite = StoreWrite & { precondition: Precondition; mask?: string[] };
+
+/** A field path of one plain name; quoted and nested paths are not supported. */
+const SIMPLE_FIELD_PATH = /^[A-Za-z_][A-Za-z_0-9]*$/;
 
 /** Handles the request if it is a commit of our database; answers false otherwise. */
 export async function handleCommit(
@@ -47,7 +48,6 @@ export async function handleCommit(
   if (!isCommitPath) return false;
   checkOurDatabase(project!, database!);
   if (req.method !== 'POST') throw new RestError('NOT_FOUND', 'A commit is a POST');
-  checkOwner(req);
   const writes = parseCommit(await readJsonBody(req));
   for (const write of writes) checkKeptCollection(write.collection);
   checkPreconditions(store, writes);
@@ -70,9 +70,7 @@ function parseCommit(body: unknown): CommitWrite[] {
   if (extra) throw new RestError('INVALID_ARGUMENT', `Unknown CommitRequest field "${extra}"`);
   const writes = body['writes'] ?? [];
   if (!Array.isArray(writes)) throw new RestError('INVALID_ARGUMENT', '"writes" must be a list');
-  if (writes.length > MAX_WRITES) {
-    throw new RestError('INVALID_ARGUMENT', `A commit holds at most ${MAX_WRITES} writes`);
-  }
+  // Firestore no longer limits the writes of a commit (it did at 500): only the request's size.
   const parsed = writes.map((write, index) => parseWrite(write, `writes[${index}]`));
   const seen = new Set<string>();
   for (const write of parsed) {
@@ -87,7 +85,7 @@ function parseCommit(body: unknown): CommitWrite[] {
 
 function parseWrite(write: unknown, at: string): CommitWrite {
   if (!isPlainObject(write)) throw new RestError('INVALID_ARGUMENT', `${at} must be a Write`);
-  const { update, delete: deleted, currentDocument, ...others } = write;
+  const { update, delete: deleted, currentDocument, updateMask, ...others } = write;
   const unsupported = Object.keys(others)[0];
   if (unsupported) {
     throw new RestError('UNIMPLEMENTED', `${at}.${unsupported} is not supported`);
@@ -112,7 +110,32 @@ function parseWrite(write: unknown, at: string): CommitWrite {
     if (error instanceof InvalidValueError) throw new RestError('INVALID_ARGUMENT', error.message);
     throw error;
   }
-  return { kind: 'set', ...path, fields, precondition };
+  const mask = updateMask === undefined ? undefined : parseMask(updateMask, `${at}.updateMask`);
+  return { kind: 'set', ...path, fields, precondition, ...(mask && { mask }) };
+}
+
+function parseMask(input: unknown, at: string): string[] {
+  const paths = isPlainObject(input) ? input['fieldPaths'] : undefined;
+  if (!Array.isArray(paths) || paths.some((path) => typeof path !== 'string')) {
+    throw new RestError('INVALID_ARGUMENT', `${at} must be a DocumentMask with fieldPaths`);
+  }
+  const nested = paths.find((path: string) => !SIMPLE_FIELD_PATH.test(path));
+  if (nested !== undefined) {
+    throw new RestError('UNIMPLEMENTED', `${at}: only top-level field names are supported`);
+  }
+  return paths as string[];
+}
+
+/** A masked update as the whole document it leaves. */
+function unmasked(store: DocumentStore, write: CommitWrite): StoreWrite {
+  if (write.kind !== 'set' || !write.mask) return write;
+  const fields = { ...store.get(write.collection, write.id)?.fields };
+  for (const path of write.mask) {
+    const value = write.fields[path];
+    if (value === undefined) delete fields[path];
+    else fields[path] = value;
+  }
+  return { kind: 'set', collection: write.collection, id: write.id, fields };
 }
 
 function parsePrecondition(input: unknown, at: string): Precondition {
@@ -154,7 +177,7 @@ function checkPreconditions(store: DocumentStore, writes: CommitWrite[]): void {
 
 function applyWrites(store: DocumentStore, writes: CommitWrite[]): number {
   try {
-    return store.commit(writes);
+    return store.commit(writes.map((write) => unmasked(store, write)));
   } catch (error) {
     if (error instanceof InvalidPathError || error instanceof InvalidValueError) {
       throw new RestError('INVALID_ARGUMENT', error.message);

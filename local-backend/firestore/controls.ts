@@ -1,12 +1,12 @@
 // Test controls beside the emulator paths: the wipe of the whole store, as the Firestore
-// emulator has it (the admin caller's alone, as every write), how many Listen targets are open, and faults that make the Listen stream
-// refuse or stall.
+// emulator has it (the owner's alone, as every write), how many Listen targets are open, and
+// faults that make the Listen stream refuse or stall.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody, sendJson } from '../shared/http';
 import type { ListenFaults, ListenService } from './listen';
 import type { DocumentStore } from '../shared/store';
 import { PROJECT_ID } from './resources';
-import { checkOwner, isOurDatabase, pathSegments, RestError } from './rest-wire';
+import { isOurDatabase, pathSegments, RestError } from './rest-wire';
 import { isStatusName } from './status';
 import { isPlainObject } from '../../core/values';
 
@@ -22,7 +22,6 @@ export async function handleControls(
 ): Promise<boolean> {
   if (isWipe(pathSegments(url.pathname))) {
     if (req.method !== 'DELETE') throw new RestError('NOT_FOUND', 'Only DELETE wipes the store');
-    checkOwner(req);
     store.clear();
     sendJson(res, 200, {});
     return true;
@@ -33,7 +32,6 @@ export async function handleControls(
     return true;
   }
   if (url.pathname !== `${CONTROLS_ROOT}/faults`) return false;
-  checkOwner(req);
   if (req.method === 'PUT') {
     listen.setFaults(parseFaults(await readBody(req, 64 * 1024)));
   } else if (req.method === 'DELETE') {

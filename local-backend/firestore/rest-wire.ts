@@ -7,8 +7,6 @@ import { MAX_REQUEST_BYTES } from '../../core/limits';
 import { DATABASE_ID, PROJECT_ID } from './resources';
 import { errorBody, HTTP_STATUS, type StatusName } from './status';
 
-const OWNER_AUTHORIZATION = 'Bearer owner';
-
 export class RestError extends Error {
   constructor(
     readonly status: StatusName,
@@ -52,18 +50,6 @@ export function checkOurDatabase(project: string, database: string): void {
       `Database projects/${project}/databases/${database} not found`,
     );
   }
-}
-
-/** Writes follow the project's rules: none from clients, so only an admin caller (the emulators'
- * `Bearer owner`) writes, deletes or wipes; anyone may read Photos and nothing else. */
-export function checkOwner(req: IncomingMessage): void {
-  if (!isOwner(req)) {
-    throw new RestError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
-  }
-}
-
-export function isOwner(req: IncomingMessage): boolean {
-  return req.headers.authorization === OWNER_AUTHORIZATION;
 }
 
 /** The backend keeps the catalogue's collection in its data file and no other. */

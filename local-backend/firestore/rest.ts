@@ -3,13 +3,12 @@
 // deletes and other collections are the admin caller's, and a write is answered once saved.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from '../shared/http';
+import { isOwner } from '../shared/owner-gate';
 import { documentName, toDocumentResource } from './resources';
 import { PHOTOS_COLLECTION } from '../../core/catalogue-schema';
 import {
   checkKeptCollection,
   checkOurDatabase,
-  checkOwner,
-  isOwner,
   pathSegments,
   readJsonBody,
   RestError,
@@ -80,14 +79,12 @@ async function handleDocument(
       return true;
     }
     case 'PATCH': {
-      checkOwner(req);
       checkKeptCollection(collection);
       const fields = parseDocumentBody(await readJsonBody(req));
       sendJson(res, 200, toDocumentResource(writeDocument(store, collection, id, fields)));
       return true;
     }
     case 'DELETE':
-      checkOwner(req);
       checkKeptCollection(collection);
       store.delete(collection, id);
       sendJson(res, 200, {});

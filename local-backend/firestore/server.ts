@@ -17,6 +17,7 @@ import { handleRest } from './rest';
 import { RestError, sendRestError } from './rest-wire';
 import type { StatusName } from './status';
 import { SaveFailedError } from '../shared/data-file';
+import { BrokenFileError } from '../shared/durable-file';
 import type { DocumentStore } from '../shared/store';
 import { respondWithChannelError, WebChannelServer, type WebChannelOptions } from './webchannel';
 
@@ -46,6 +47,8 @@ export function createFirestoreServer(
     service: 'Firestore',
     maxBodyBytes: MAX_REQUEST_BYTES,
     answerFailure,
+    // The SDK's Listen stream sends its requests by POST without a credential; they only read.
+    ownerGate: { readsOnly: (url) => url.pathname === LISTEN_CHANNEL_PATH },
   });
   return {
     server,
@@ -84,6 +87,9 @@ async function route(
         error.message,
       );
     }
+    if (error instanceof BrokenFileError) {
+      return sendRestError(res, 'FAILED_PRECONDITION', error.message);
+    }
     if (!(error instanceof RestError)) throw error;
     sendRestError(res, error.status, error.message);
   }
@@ -91,6 +97,7 @@ async function route(
 
 const FAILURE_STATUS_NAMES: Record<TransportFailure, StatusName> = {
   'foreign-host': 'PERMISSION_DENIED',
+  unauthorised: 'PERMISSION_DENIED',
   'too-large': 'INVALID_ARGUMENT',
   internal: 'INTERNAL',
 };

@@ -1,6 +1,6 @@
 // The sample catalogue: `<data>/Photos.json` (document id → fields as plain JSON) loaded into the
 // Photos collection at start and again whenever the file changes, so edits show up live.
-import { readFileSync, watch, type FSWatcher } from 'node:fs';
+import { watch, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
 import { PHOTOS_COLLECTION, PHOTOS_FILE } from '../../core/catalogue-schema';
 import { checkSegment, InvalidPathError } from '../../core/document-names';
@@ -13,7 +13,13 @@ import {
   type Fields,
   type Json,
 } from '../../core/values';
-import { isDiskFull, writeFileDurably } from './durable-file';
+import {
+  BrokenFileError,
+  brokenAtStart,
+  GuardedFile,
+  isDiskFull,
+  jsonSyntaxProblem,
+} from './durable-file';
 import type { DocumentStore, StoredDocument } from './store';
 
 export type DataFileResult =
@@ -26,8 +32,8 @@ export function parsePhotos(text: string): DataFileResult {
   try {
     // Some editors start a UTF-8 file with a byte-order mark, which JSON does not allow.
     json = JSON.parse(text.replace(/^\uFEFF/, ''));
-  } catch (error) {
-    return { kind: 'invalid', reason: `not valid JSON (${(error as Error).message})` };
+  } catch {
+    return { kind: 'invalid', reason: jsonSyntaxProblem(text)! };
   }
   if (!isPlainObject(json)) return { kind: 'invalid', reason: 'not an object of documents' };
   const documents = new Map<string, Fields>();
@@ -54,13 +60,9 @@ function documentFields(id: string, json: Record<string, Json>): Fields {
   return fields;
 }
 
-function readText(file: string): string | DataFileResult {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
-    return { kind: 'invalid', reason: `unreadable (${(error as Error).message})` };
-  }
+function problemOf(text: string): string | undefined {
+  const result = parsePhotos(text);
+  return result.kind === 'invalid' ? result.reason : undefined;
 }
 
 /** A write the data file could not keep; the store was left as it was. */
@@ -79,32 +81,47 @@ export class SaveFailedError extends Error {
 }
 
 /** The data file as the backend writes it: each save is durable before the write it holds is
- * applied, and remembered, so that the watcher does not take the backend's own saves for edits. */
+ * applied, and remembered, so that the watcher does not take the backend's own saves for edits;
+ * a hand edit that does not parse is never written over. */
 export class PhotosFile {
   readonly path: string;
-  private lastSaved: string | undefined;
+  private readonly file: GuardedFile;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, log: (line: string) => void = () => undefined) {
     this.path = join(dataDir, PHOTOS_FILE);
+    this.file = new GuardedFile(this.path, problemOf, log);
   }
 
-  /** Throws SaveFailedError, leaving the file as it was, when the disk does not take it. */
+  /** The file as it is now: its text, or why it cannot be read. */
+  read(): string | DataFileResult {
+    try {
+      return this.file.read() ?? { kind: 'missing' };
+    } catch (error) {
+      return { kind: 'invalid', reason: `unreadable (${(error as Error).message})` };
+    }
+  }
+
+  /** Throws SaveFailedError or BrokenFileError, leaving the file as it was, when it is not taken. */
   save(documents: StoredDocument[]): void {
     const json = Object.fromEntries(
       documents.map((document) => [document.id, jsonFromFields(document.fields)]),
     );
     const text = `${JSON.stringify(json, null, 2)}\n`;
     try {
-      writeFileDurably(this.path, text);
+      this.file.replace(text);
     } catch (error) {
+      if (error instanceof BrokenFileError) throw error;
       throw new SaveFailedError(this.path, error as NodeJS.ErrnoException);
     }
-    this.lastSaved = text;
   }
 
-  /** Whether the text on disk is someone else's: not what the backend saved last. */
+  /** Whether the text on disk is someone else's: not what the backend saved or loaded last. */
   isForeign(text: string): boolean {
-    return text !== this.lastSaved;
+    return this.file.isForeign(text);
+  }
+
+  loaded(text: string): void {
+    this.file.adopt(text);
   }
 }
 
@@ -112,8 +129,9 @@ export interface DataFileWatcher {
   close(): void;
 }
 
-/** Loads the file now and follows it. Bad edits are reported and the current data kept; the
- * backend's own saves are not reloaded, so no write made meanwhile is undone. */
+/** Loads the file now and follows it. A file that is not sound stops the start (BrokenFileError);
+ * later, bad edits are reported and the current data kept; the backend's own saves are not
+ * reloaded, so no write made meanwhile is undone. */
 export function followPhotosFile(
   store: DocumentStore,
   dataDir: string,
@@ -123,18 +141,23 @@ export function followPhotosFile(
 ): DataFileWatcher {
   const file = photos.path;
   const apply = (atStart: boolean): void => {
-    const text = readText(file);
+    const text = photos.read();
     if (!atStart && typeof text === 'string' && !photos.isForeign(text)) return;
     const result = typeof text === 'string' ? parsePhotos(text) : text;
     if (result.kind === 'loaded') {
+      photos.loaded(text as string);
       store.replaceCollection(PHOTOS_COLLECTION, result.documents);
       if (!atStart) log(`${file} reloaded: ${result.documents.size} documents`);
     } else if (result.kind === 'missing') {
       log(
         `${file} not found; ${atStart ? 'starting with no Photos' : 'keeping the current Photos'}`,
       );
+    } else if (atStart) {
+      throw brokenAtStart(file, result.reason);
     } else {
-      log(`${file} ignored: ${result.reason}; keeping the current Photos`);
+      log(
+        `${file} ignored: ${result.reason}; keeping the current Photos, and writes are refused until it is fixed`,
+      );
     }
   };
   apply(true);

@@ -1,9 +1,19 @@
 // Writes that must survive a crash or a power cut: an acknowledged write is on the disk, whole,
 // before the caller answers. Each file is written beside its final name and renamed over it, so a
 // reader sees the old content or the new, never a part; the folder is synced so the rename holds.
+// A nearly full disk takes fewer bytes than it is given without an error, so every write goes on
+// until all of it is taken, or fails.
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import {
+  closeSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 /** Errors of the disk itself rather than of the request: answered as the service being unable. */
@@ -18,7 +28,7 @@ export function writeFileDurably(path: string, text: string): void {
   try {
     const handle = openSync(temporary, 'w');
     try {
-      writeSync(handle, text);
+      writeWhole(handle, Buffer.from(text));
       fsyncSync(handle);
     } finally {
       closeSync(handle);
@@ -29,6 +39,26 @@ export function writeFileDurably(path: string, text: string): void {
     throw error;
   }
   syncFolder(dirname(path));
+}
+
+function writeWhole(handle: number, bytes: Uint8Array): void {
+  for (let offset = 0; offset < bytes.length;) {
+    const taken = writeSync(handle, bytes, offset);
+    if (taken === 0) throw diskFullError();
+    offset += taken;
+  }
+}
+
+async function writeWholeAsync(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  for (let offset = 0; offset < bytes.length;) {
+    const { bytesWritten } = await handle.write(bytes, offset);
+    if (bytesWritten === 0) throw diskFullError();
+    offset += bytesWritten;
+  }
+}
+
+function diskFullError(): NodeJS.ErrnoException {
+  return Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
 }
 
 export function syncFolder(folder: string): void {
@@ -53,7 +83,7 @@ export async function appendStream(
     try {
       for await (const chunk of chunks) {
         seen(chunk);
-        await handle.write(chunk);
+        await writeWholeAsync(handle, chunk);
         written += chunk.length;
       }
     } finally {
@@ -64,4 +94,104 @@ export async function appendStream(
     await handle.close();
   }
   return written;
+}
+
+/** A file of the data folder that does not parse: the backend neither starts on it nor replaces
+ * it, since either would lose what it held. */
+export class BrokenFileError extends Error {
+  constructor(
+    readonly path: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A file the backend will not start on, in one line that says what to do. */
+export function brokenAtStart(path: string, problem: string): BrokenFileError {
+  return new BrokenFileError(
+    path,
+    `${path}: ${problem}; fix it, or start the backend with --data on another folder`,
+  );
+}
+
+/** What is wrong with a JSON text, with where when it is its syntax; undefined if it parses. */
+export function jsonSyntaxProblem(text: string): string | undefined {
+  try {
+    JSON.parse(text.replace(/^\uFEFF/, ''));
+    return undefined;
+  } catch (error) {
+    const message = (error as Error).message;
+    const at = /at position (\d+)/.exec(message);
+    const { line, column } = lineAndColumn(text, at ? Number(at[1]) : text.length);
+    const what = message
+      .replace(/ in JSON at position.*$/, '')
+      .replace(/^Unexpected end of JSON input$/, 'the text ends too soon');
+    return `line ${line}, column ${column}: not valid JSON (${what})`;
+  }
+}
+
+function lineAndColumn(text: string, offset: number): { line: number; column: number } {
+  const before = text.slice(0, offset).split('\n');
+  return { line: before.length, column: before.at(-1)!.length + 1 };
+}
+
+/**
+ * A file the backend writes that someone may also edit by hand while it runs. What the backend
+ * last read or wrote is remembered; a version on disk that differs is someone else's. If it
+ * does not parse, replacing it is refused (BrokenFileError) until it is fixed; if it does, it is
+ * kept beside the file as `<name>.bak` before being replaced, and the log says so.
+ */
+export class GuardedFile {
+  private known: string | undefined;
+
+  constructor(
+    readonly path: string,
+    /** What is wrong with a text of the file, or undefined when it is sound. */
+    private readonly problem: (text: string) => string | undefined,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** The text on disk, or undefined when there is no file. */
+  read(): string | undefined {
+    return readIfThere(this.path);
+  }
+
+  /** The backend holds what this text says (it loaded it), so it is no one else's. */
+  adopt(text: string): void {
+    this.known = text;
+  }
+
+  isForeign(text: string): boolean {
+    return text !== this.known;
+  }
+
+  /** Throws BrokenFileError, or the disk's error, leaving the file as it was. */
+  replace(text: string): void {
+    const current = readIfThere(this.path);
+    if (current !== undefined && this.isForeign(current)) {
+      const problem = this.problem(current);
+      if (problem !== undefined) {
+        throw new BrokenFileError(
+          this.path,
+          `${this.path} was changed by hand and is not sound (${problem}); writes are refused until it is fixed`,
+        );
+      }
+      writeFileDurably(`${this.path}.bak`, current);
+      this.log(
+        `${this.path} was changed by hand since the backend last wrote it; that version is kept as ${basename(this.path)}.bak`,
+      );
+    }
+    writeFileDurably(this.path, text);
+    this.known = text;
+  }
+}
+
+function readIfThere(path: string): string | undefined {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
 }

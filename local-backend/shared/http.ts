@@ -1,5 +1,5 @@
-// The HTTP layer shared by the servers: loopback-only requests, bounded bodies, loopback CORS,
-// JSON answers. Every server is made by `createLoopbackServer`, so whatever it serves, now or
+// The HTTP layer shared by the servers: a bounded number of connections, loopback-only requests,
+// the owner's gate before every write, bounded bodies, loopback CORS, JSON answers. Every server is made by `createLoopbackServer`, so whatever it serves, now or
 // later, gets the same protections.
 import {
   createServer,
@@ -8,6 +8,9 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
+import { readFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
+import { passesOwnerGate, type OwnerGate } from './owner-gate';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 const LOOPBACK_HOST_HEADER = /^(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i;
@@ -19,10 +22,11 @@ export class BodyTooLargeError extends Error {
 }
 
 /** What the transport refuses or fails, each answered in the wire's own error form. */
-export type TransportFailure = 'foreign-host' | 'too-large' | 'internal';
+export type TransportFailure = 'foreign-host' | 'unauthorised' | 'too-large' | 'internal';
 
 export const FAILURE_STATUS: Record<TransportFailure, number> = {
   'foreign-host': 403,
+  unauthorised: 403,
   'too-large': 413,
   internal: 500,
 };
@@ -40,8 +44,12 @@ export interface LoopbackServerOptions {
   /** No request body may be larger, whatever the endpoint. */
   maxBodyBytes: number;
   answerFailure: FailureAnswer;
+  /** What needs the owner's credential besides every write. */
+  ownerGate: OwnerGate;
   /** How long a client may take over its request's headers, and over the whole request. */
   timeouts?: { headersMs: number; requestMs: number };
+  /** Open connections past which new ones are answered 503 and closed. */
+  maxConnections?: number;
 }
 
 /** A client that stalls while sending holds a connection and its buffers no longer than this;
@@ -65,6 +73,14 @@ export function createLoopbackServer(
     if (Number(req.headers['content-length'] ?? 0) > options.maxBodyBytes) {
       return refuseBody(req, res, options, new BodyTooLargeError(options.maxBodyBytes));
     }
+    if (!passesOwnerGate(options.ownerGate, req, requestUrl(req))) {
+      return options.answerFailure(
+        req,
+        res,
+        'unauthorised',
+        'Missing or insufficient permissions.',
+      );
+    }
     Promise.resolve()
       .then(() => handler(req, res))
       .catch((error: unknown) => {
@@ -73,7 +89,7 @@ export function createLoopbackServer(
       });
   };
   const timeouts = options.timeouts ?? REQUEST_TIMEOUTS;
-  return createServer(
+  const server = createServer(
     {
       headersTimeout: timeouts.headersMs,
       requestTimeout: timeouts.requestMs,
@@ -81,6 +97,66 @@ export function createLoopbackServer(
       connectionsCheckingInterval: Math.min(1000, timeouts.headersMs),
     },
     listener,
+  );
+  boundConnections(server, options.service, options.maxConnections ?? CONNECTIONS_PER_PORT);
+  return server;
+}
+
+/** Descriptors kept for the data files, the folder watcher, downloads' files and Node itself. */
+const RESERVED_FILES = 256;
+
+/** Each connection may hold a second descriptor (the file it downloads), and there are two
+ * ports: so a flood of one port, even of both, leaves the process descriptors to spare. */
+export const CONNECTIONS_PER_PORT = Math.max(
+  16,
+  Math.floor((openFileLimit() - RESERVED_FILES) / 4),
+);
+
+/** The process's soft limit on open files, where the system tells it. */
+function openFileLimit(): number {
+  try {
+    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    if (line) return Number(line[1]);
+  } catch {
+    // not Linux
+  }
+  return 1024;
+}
+
+/**
+ * Past `limit` open connections, a new one is answered 503 and closed at once, before any HTTP
+ * parsing, so that idle connections by the thousand never take the descriptors that the other
+ * port and the data files need.
+ */
+function boundConnections(server: Server, service: string, limit: number): void {
+  const serveHttp = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
+  let open = 0;
+  server.on('connection', (socket: Socket) => {
+    if (open >= limit) return refuseConnection(socket, service);
+    open++;
+    socket.once('close', () => open--);
+    for (const serve of serveHttp) serve.call(server, socket);
+  });
+  // Once listening, a failed accept (out of descriptors all the same) is news, not a crash.
+  server.on('error', (error) => {
+    if (server.listening) console.error(`${service}: ${error.message}`);
+  });
+}
+
+function refuseConnection(socket: Socket, service: string): void {
+  const body = JSON.stringify({
+    error: {
+      code: 503,
+      message: `The local backend's ${service} port has too many open connections; retry later`,
+      status: 'UNAVAILABLE',
+    },
+  });
+  socket.on('error', () => undefined);
+  socket.end(
+    'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\n' +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    () => socket.destroy(),
   );
 }
 
@@ -106,6 +182,14 @@ function failRequest(
   options: LoopbackServerOptions,
   error: unknown,
 ): void {
+  if (isClientAbort(req, error)) {
+    // The client's doing, not a fault here; the query is left out, as it may hold a session's id.
+    console.error(
+      `${options.service}: ${req.method} ${requestUrl(req).pathname}: the client closed the connection before its request was complete`,
+    );
+    res.destroy();
+    return;
+  }
   console.error(
     `${options.service}: request failed: ${error instanceof Error ? error.stack : error}`,
   );
@@ -114,6 +198,11 @@ function failRequest(
     return;
   }
   options.answerFailure(req, res, 'internal', 'Internal error in the local backend');
+}
+
+function isClientAbort(req: IncomingMessage, error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return !req.complete && (code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE');
 }
 
 /** Ionic's dev server, Capacitor's WebViews and test pages all come from a loopback origin. */

@@ -8,7 +8,6 @@ import { bodyChunks, sendJson } from '../shared/http';
 import type { ObjectSettings, StoredObject } from './media-store';
 import {
   asApiError,
-  checkAdmin,
   JsonApiError,
   objectName,
   objectResource,
@@ -16,6 +15,7 @@ import {
   sendApiError,
   STORAGE_MAX_REQUEST_BYTES,
   type StorageApiOptions,
+  UPLOAD_PATH,
 } from './json-wire';
 import { contentHeaders } from './downloads';
 import type { ResumableUploads } from './resumable-upload';
@@ -24,10 +24,14 @@ export { STORAGE_MAX_REQUEST_BYTES, type StorageApiOptions };
 
 const OBJECTS_PATH = /^\/storage\/v1\/b\/([^/]+)\/o$/;
 const OBJECT_PATH = /^\/storage\/v1\/b\/([^/]+)\/o\/([^/]+)$/;
-const UPLOAD_PATH = /^\/upload\/storage\/v1\/b\/([^/]+)\/o$/;
 const DEFAULT_PAGE_SIZE = 1000;
 /** The object resource that opens a multipart upload is small; its content follows. */
 const MAX_RESOURCE_BYTES = 64 * 1024;
+
+/** Every path of the JSON API, served or not: the owner's alone. */
+export function isJsonApiPath(pathname: string): boolean {
+  return /^\/(upload\/|download\/)?storage\/v1\//.test(pathname);
+}
 
 /** Handles the request if its path is one of the JSON API's; answers false otherwise. */
 export async function handleStorageApi(
@@ -43,9 +47,6 @@ export async function handleStorageApi(
   const match = upload ?? objects ?? object;
   if (!match) return false;
   try {
-    // A resumable session's URI is its own credential, as Cloud Storage has it: the official
-    // client sends its requests without one.
-    if (!(upload && url.searchParams.has('upload_id'))) checkAdmin(req);
     if (decodePart(match[1]!) !== options.bucket) {
       throw new JsonApiError(404, 'notFound', 'The specified bucket does not exist.');
     }
@@ -226,12 +227,13 @@ async function listObjects(
     DEFAULT_PAGE_SIZE,
   );
   const after = url.searchParams.get('pageToken') ?? '';
-  const all = (await options.media.list(prefix)).filter((object) => object.name > after);
-  const page = all.slice(0, pageSize);
+  // One more than the page tells whether another page follows.
+  const found = await options.media.list(prefix, after, pageSize + 1);
+  const page = found.slice(0, pageSize);
   sendJson(res, 200, {
     kind: 'storage#objects',
     ...(page.length > 0 && { items: page.map((object) => objectResource(options, object)) }),
-    ...(all.length > pageSize && { nextPageToken: page.at(-1)!.name }),
+    ...(found.length > pageSize && { nextPageToken: page.at(-1)!.name }),
   });
 }
 

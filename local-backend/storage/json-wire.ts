@@ -1,7 +1,7 @@
 // What the JSON API's endpoints share: their error form, the object resource and the settings an
 // upload carries, as Cloud Storage spells them.
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isDiskFull } from '../shared/durable-file';
+import type { ServerResponse } from 'node:http';
+import { BrokenFileError, isDiskFull } from '../shared/durable-file';
 import { sendJson } from '../shared/http';
 import {
   checkObjectName,
@@ -14,7 +14,8 @@ import {
 
 /** The largest upload served here, one request or one resumable upload in all. */
 export const STORAGE_MAX_REQUEST_BYTES = 256 * 1024 * 1024;
-const ADMIN_AUTHORIZATION = 'Bearer owner';
+/** Where every upload goes, its bucket the first group. */
+export const UPLOAD_PATH = /^\/upload\/storage\/v1\/b\/([^/]+)\/o$/;
 
 export interface StorageApiOptions {
   media: MediaStore;
@@ -51,6 +52,8 @@ export function asApiError(error: unknown): JsonApiError {
     return new JsonApiError(403, 'forbidden', error.message);
   if (error instanceof InvalidObjectNameError)
     return new JsonApiError(400, 'invalid', error.message);
+  if (error instanceof BrokenFileError)
+    return new JsonApiError(412, 'conditionNotMet', error.message);
   if (isDiskFull(error)) {
     return new JsonApiError(
       503,
@@ -61,16 +64,13 @@ export function asApiError(error: unknown): JsonApiError {
   throw error;
 }
 
-/** Admin callers only (`Bearer owner`, as with the emulator): the project's rules allow no reads
- * or writes through the API. */
-export function checkAdmin(req: IncomingMessage): void {
-  if (req.headers.authorization !== ADMIN_AUTHORIZATION) {
-    throw new JsonApiError(
-      401,
-      'required',
-      'Anonymous caller does not have storage.objects access.',
-    );
-  }
+/** Cloud Storage's answer to a request without the owner's credential. */
+export function anonymousCaller(): JsonApiError {
+  return new JsonApiError(
+    401,
+    'required',
+    'Anonymous caller does not have storage.objects access.',
+  );
 }
 
 /** A name the API can take, or a 400 naming what is wrong with it. */

@@ -6,12 +6,30 @@
 // An object is known by its content, not by where or when its file was written: a record holds
 // the file's size and MD5, so a copied, cloned or restored data folder keeps its objects, while a
 // file replaced by hand no longer matches its record and is the studio's own again.
+import { crc32c } from '@node-rs/crc32';
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, readFileSync } from 'node:fs';
-import { mkdir, readdir, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
+import { constants, createReadStream, rmSync } from 'node:fs';
+import {
+  copyFile,
+  link,
+  mkdir,
+  readdir,
+  realpath,
+  rename,
+  rm,
+  stat,
+  unlink,
+} from 'node:fs/promises';
 import { dirname, extname, join, sep } from 'node:path';
 import { TOKENS_KEY } from '../../core/storage-metadata';
-import { appendStream, syncFolder, writeFileDurably } from '../shared/durable-file';
+import {
+  appendStream,
+  brokenAtStart,
+  GuardedFile,
+  isDiskFull,
+  jsonSyntaxProblem,
+  syncFolder,
+} from '../shared/durable-file';
 
 export const METADATA_FILE = 'storage-metadata.json';
 /** Records of uploads being put in place: a crash between the file's rename and its record's
@@ -109,23 +127,22 @@ export class HandPlacedFileError extends Error {
   }
 }
 
-/** MD5 and CRC-32C of content fed to it in pieces. */
+/** MD5 and CRC-32C of content fed to it in pieces, both in native code (the CRC with the
+ * processor's own instruction where it has one). */
 export class Digest {
   private size = 0;
-  private crc = 0xffffffff;
+  private crc = 0;
   private readonly md5 = createHash('md5');
 
   update(chunk: Uint8Array): void {
     this.size += chunk.length;
     this.md5.update(chunk);
-    let crc = this.crc;
-    for (const byte of chunk) crc = CRC32C_TABLE[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
-    this.crc = crc;
+    this.crc = crc32c(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength), this.crc);
   }
 
   result(): ContentDigest {
     const crc = Buffer.alloc(4);
-    crc.writeUInt32BE((this.crc ^ 0xffffffff) >>> 0);
+    crc.writeUInt32BE(this.crc >>> 0);
     return { size: this.size, md5Hash: this.md5.digest('base64'), crc32c: crc.toString('base64') };
   }
 }
@@ -139,23 +156,28 @@ export async function digestFile(path: string): Promise<ContentDigest> {
 export class MediaStore {
   readonly mediaDir: string;
   readonly workDir: string;
-  private readonly metadataFile: string;
-  private readonly pendingFile: string;
+  private readonly metadataFile: GuardedFile;
+  private readonly pendingFile: GuardedFile;
   private readonly records: Record<string, ObjectRecord>;
   private readonly pending: Record<string, ObjectRecord>;
   /** Files placed by hand, by path, with the file time and size they were hashed at. */
   private readonly handPlaced = new Map<string, { mtimeMs: number; digest: ContentDigest }>();
+  /** Hashes under way, by path and file version: readers that come meanwhile wait for it. */
+  private readonly hashing = new Map<string, Promise<ContentDigest>>();
   /** Writes of one name, one after another: a record always describes the file put last. */
   private readonly writes = new Map<string, Promise<unknown>>();
 
+  /** Throws BrokenFileError when a file of records does not parse: starting on it would take
+   * every object for one placed by hand. */
   constructor(
     dataDir: string,
     private readonly defaultToken: string,
+    log: (line: string) => void = () => undefined,
   ) {
     this.mediaDir = join(dataDir, 'media');
     this.workDir = join(this.mediaDir, WORK_DIR);
-    this.metadataFile = join(dataDir, METADATA_FILE);
-    this.pendingFile = join(dataDir, PENDING_FILE);
+    this.metadataFile = new GuardedFile(join(dataDir, METADATA_FILE), recordsProblem, log);
+    this.pendingFile = new GuardedFile(join(dataDir, PENDING_FILE), recordsProblem, log);
     this.records = readRecords(this.metadataFile);
     this.pending = readRecords(this.pendingFile);
   }
@@ -163,16 +185,26 @@ export class MediaStore {
   /** Start-up: adopts uploads a crash cut short, removes what failed uploads left behind, and
    * reports the files that have no record. */
   async recover(log: (line: string) => void): Promise<void> {
+    const adopted = [];
     for (const [name, record] of Object.entries(this.pending)) {
       const file = await fileStat(this.path(name));
       if (file && (await this.matches(name, record, file.mtimeMs))) {
         this.records[name] = record;
+        adopted.push(name);
         log(`media/${name}: kept from an upload cut short before its record was saved`);
       }
-      delete this.pending[name];
     }
-    await this.saveRecords();
-    await this.savePending();
+    try {
+      if (adopted.length > 0) this.saveRecords();
+      for (const name of Object.keys(this.pending)) delete this.pending[name];
+      this.savePending();
+    } catch (error) {
+      // The journal stays, so the next start adopts them again.
+      if (!isDiskFull(error)) throw error;
+      log(
+        `${this.metadataFile.path}: the disk is full; serving what is there, uploads are refused`,
+      );
+    }
     await rm(this.workDir, { recursive: true, force: true });
     const left = await this.removeStrayTemporaries('');
     if (left > 0) log(`media/: removed ${left} temporary files of failed uploads`);
@@ -205,10 +237,66 @@ export class MediaStore {
     );
   }
 
-  async list(prefix: string): Promise<StoredObject[]> {
-    const names = (await this.walk('')).filter((name) => name.startsWith(prefix)).sort();
-    const objects = await Promise.all(names.map((name) => this.get(name)));
-    return objects.filter((object) => object !== undefined);
+  /** Up to `limit` objects whose names start with the prefix and sort after `after`, in the order
+   * of their names; only the folders that hold them are read. */
+  async list(prefix: string, after = '', limit = Infinity): Promise<StoredObject[]> {
+    const objects: StoredObject[] = [];
+    for await (const batch of this.sortedNames('', prefix, after)) {
+      const found = await Promise.all(batch.map((name) => this.found(name)));
+      for (const object of found) {
+        if (object) objects.push(object);
+        if (objects.length === limit) return objects;
+      }
+    }
+    return objects;
+  }
+
+  /** An object met by walking media/: a plain file in plain folders, so inside it. */
+  private async found(name: string): Promise<StoredObject | undefined> {
+    const file = await fileStat(this.path(name));
+    if (!file) return undefined;
+    const record = this.records[name];
+    if (record && (await this.matches(name, record, file.mtimeMs))) return withoutFileTime(record);
+    const digest = await this.handPlacedDigest(name, file);
+    return describeHandPlaced(name, digest, file.mtime, this.defaultToken);
+  }
+
+  /** The names of the tree in order, a folder's files at a time; a folder wholly before `after`
+   * or outside the prefix is not read. A folder's names all start with its own and "/", so it
+   * sorts among its neighbours by that. */
+  private async *sortedNames(
+    folder: string,
+    prefix: string,
+    after: string,
+  ): AsyncGenerator<string[]> {
+    const entries = await readdir(join(this.mediaDir, folder), { withFileTypes: true }).catch(
+      () => [],
+    );
+    const keyed = entries
+      .filter((entry) => !entry.name.startsWith('.') && (entry.isFile() || entry.isDirectory()))
+      .map((entry) => {
+        const name = folder ? `${folder}/${entry.name}` : entry.name;
+        return {
+          name,
+          key: entry.isDirectory() ? `${name}/` : name,
+          isFolder: entry.isDirectory(),
+        };
+      })
+      .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    let files: string[] = [];
+    for (const { name, key, isFolder } of keyed) {
+      if (!isFolder) {
+        if (name > after && name.startsWith(prefix)) files.push(name);
+        continue;
+      }
+      const reachesPrefix = key.startsWith(prefix) || prefix.startsWith(key);
+      const reachesAfter = key > after || after.startsWith(key);
+      if (!reachesPrefix || !reachesAfter) continue;
+      if (files.length > 0) yield files;
+      files = [];
+      yield* this.sortedNames(name, prefix, after);
+    }
+    if (files.length > 0) yield files;
   }
 
   /** Refuses, before any byte is taken, a write that could not be put in place. */
@@ -274,20 +362,60 @@ export class MediaStore {
       timeCreated: now,
       updated: now,
     };
-    this.pending[name] = record;
-    await this.savePending();
+    // The file replaced stays at hand until the new one's record is saved, so that a write the
+    // disk refuses puts it back; a crash at any point leaves the record of the file in place,
+    // in storage-metadata.json or in the journal of pending uploads.
+    const previousFile = await this.setAside(path, 'link');
+    let placed = false;
     try {
+      this.pending[name] = record;
+      this.savePending();
       // A download running meanwhile keeps reading the old file; it is replaced whole.
       await rename(temporary, path).catch(clashAsInvalid(name));
+      placed = true;
       syncFolder(dirname(path));
       const file = (await fileStat(path))!;
       this.records[name] = { ...record, mtimeMs: file.mtimeMs };
-      await this.saveRecords();
+      this.saveRecords();
+    } catch (error) {
+      if (placed) await this.putBack(name, temporary, previous, previousFile);
+      throw error;
     } finally {
       delete this.pending[name];
-      await this.savePending().catch(() => undefined);
+      try {
+        this.savePending();
+      } catch {
+        // A stale entry names a file that does not match it, and the next start drops it.
+      }
+      if (previousFile) await rm(previousFile, { force: true });
     }
     return withoutFileTime(record);
+  }
+
+  /** Keeps the file under a name of the work folder (a second link to it, or the file itself
+   * moved there), or answers undefined when there is none. */
+  private async setAside(path: string, how: 'link' | 'move'): Promise<string | undefined> {
+    if (!(await fileStat(path))) return undefined;
+    const aside = await this.temporaryFile();
+    if (how === 'move') await rename(path, aside);
+    else await link(path, aside).catch(copyWhereNoLinks(path, aside));
+    return aside;
+  }
+
+  /** Undoes a placement whose record could not be saved: the new file goes back where it came
+   * from, and the previous file and record return. */
+  private async putBack(
+    name: string,
+    temporary: string,
+    previous: ObjectRecord | undefined,
+    previousFile: string | undefined,
+  ): Promise<void> {
+    const path = this.path(name);
+    if (previous) this.records[name] = previous;
+    else delete this.records[name];
+    await rename(path, temporary);
+    if (previousFile) await rename(previousFile, path);
+    syncFolder(dirname(path));
   }
 
   async delete(name: string): Promise<boolean> {
@@ -296,19 +424,23 @@ export class MediaStore {
 
   private async remove(name: string): Promise<boolean> {
     await this.refuseHandPlaced(name);
-    const existed = (await fileStat(this.path(name))) !== undefined;
-    if (this.records[name]) {
-      const record = this.records[name];
-      delete this.records[name];
-      try {
-        await this.saveRecords();
-      } catch (error) {
-        this.records[name] = record;
-        throw error;
+    const path = this.path(name);
+    // Moved aside first, so that a crash leaves the object whole with its record, or gone.
+    const aside = await this.setAside(path, 'move');
+    const record = this.records[name];
+    try {
+      if (record) {
+        delete this.records[name];
+        this.saveRecords();
       }
+    } catch (error) {
+      if (record) this.records[name] = record;
+      if (aside) await rename(aside, path);
+      throw error;
     }
-    if (existed) await unlink(this.path(name));
-    return existed;
+    if (aside) await rm(aside, { force: true });
+    syncFolder(dirname(path));
+    return aside !== undefined;
   }
 
   path(name: string): string {
@@ -378,7 +510,7 @@ export class MediaStore {
     const file = await fileStat(this.path(name));
     if (!file || file.size !== record.size) return false;
     if (record.mtimeMs === mtimeMs) return true;
-    if ((await digestFile(this.path(name))).md5Hash !== record.md5Hash) return false;
+    if ((await this.digestOnce(name, file)).md5Hash !== record.md5Hash) return false;
     record.mtimeMs = mtimeMs;
     return true;
   }
@@ -391,8 +523,23 @@ export class MediaStore {
     if (known && known.mtimeMs === file.mtimeMs && known.digest.size === file.size) {
       return known.digest;
     }
-    const digest = await digestFile(this.path(name));
+    const digest = await this.digestOnce(name, file);
     this.handPlaced.set(name, { mtimeMs: file.mtimeMs, digest });
+    return digest;
+  }
+
+  /** One hash of a file's version, however many ask for it at once. */
+  private digestOnce(
+    name: string,
+    file: { mtimeMs: number; size: number },
+  ): Promise<ContentDigest> {
+    const key = `${name}\0${file.mtimeMs}\0${file.size}`;
+    const known = this.hashing.get(key);
+    if (known) return known;
+    const digest = digestFile(this.path(name));
+    this.hashing.set(key, digest);
+    const settle = (): void => void this.hashing.delete(key);
+    digest.then(settle, settle);
     return digest;
   }
 
@@ -433,17 +580,29 @@ export class MediaStore {
     return removed;
   }
 
-  private async saveRecords(): Promise<void> {
-    writeFileDurably(this.metadataFile, `${JSON.stringify(this.records, null, 2)}\n`);
+  // Synchronous, as every change of the index: no other write runs between its steps.
+  private saveRecords(): void {
+    this.metadataFile.replace(`${JSON.stringify(this.records, null, 2)}\n`);
   }
 
-  private async savePending(): Promise<void> {
+  private savePending(): void {
     if (Object.keys(this.pending).length === 0) {
-      await rm(this.pendingFile, { force: true });
+      rmSync(this.pendingFile.path, { force: true });
       return;
     }
-    writeFileDurably(this.pendingFile, `${JSON.stringify(this.pending, null, 2)}\n`);
+    this.pendingFile.replace(`${JSON.stringify(this.pending, null, 2)}\n`);
   }
+}
+
+/** Some file systems a studio's drive may hold (exFAT, FAT) have no hard links: a copy does. */
+function copyWhereNoLinks(
+  path: string,
+  aside: string,
+): (error: NodeJS.ErrnoException) => Promise<void> {
+  return async (error) => {
+    if (!['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EMLINK'].includes(error.code ?? '')) throw error;
+    await copyFile(path, aside, constants.COPYFILE_FICLONE);
+  };
 }
 
 /** A name that clashes with a file or a folder on the way is the caller's error, not ours. */
@@ -458,12 +617,22 @@ function clashAsInvalid(name: string): (error: NodeJS.ErrnoException) => never {
   };
 }
 
-function readRecords(file: string): Record<string, ObjectRecord> {
-  try {
-    return JSON.parse(readFileSync(file, 'utf8')) as Record<string, ObjectRecord>;
-  } catch {
-    return {};
-  }
+function readRecords(file: GuardedFile): Record<string, ObjectRecord> {
+  const text = file.read();
+  if (text === undefined) return {};
+  const problem = recordsProblem(text);
+  if (problem !== undefined) throw brokenAtStart(file.path, problem);
+  file.adopt(text);
+  return JSON.parse(text) as Record<string, ObjectRecord>;
+}
+
+function recordsProblem(text: string): string | undefined {
+  const syntax = jsonSyntaxProblem(text);
+  if (syntax !== undefined) return syntax;
+  const json: unknown = JSON.parse(text);
+  return typeof json === 'object' && json !== null && !Array.isArray(json)
+    ? undefined
+    : 'not an object of object records';
 }
 
 async function fileStat(path: string) {
@@ -498,9 +667,3 @@ function describeHandPlaced(
 function contentTypeOf(name: string): string {
   return CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
 }
-
-const CRC32C_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0x82f63b78 : c >>> 1;
-  return c >>> 0;
-});

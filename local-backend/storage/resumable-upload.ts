@@ -9,6 +9,7 @@
 // media/.resumable/ with its settings beside it, so a dropped connection, or a restart of the
 // backend, resumes from what arrived. The object is placed and acknowledged only once complete.
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -23,6 +24,7 @@ import {
   parseSettings,
   STORAGE_MAX_REQUEST_BYTES,
   type StorageApiOptions,
+  UPLOAD_PATH,
 } from './json-wire';
 
 /** As long as Cloud Storage keeps an unfinished session. */
@@ -73,6 +75,18 @@ export class ResumableUploads {
       if (!entries.includes(`${id}.json`)) await rm(join(this.folder, entry), { force: true });
     }
     if (removed > 0) log(`media/: removed ${removed} resumable uploads past their lifetime`);
+  }
+
+  /** Whether the request is addressed to a session opened here and not yet ended. */
+  isSessionRequest(url: URL): boolean {
+    const id = url.searchParams.get('upload_id');
+    return (
+      UPLOAD_PATH.test(url.pathname) &&
+      url.searchParams.get('uploadType') === 'resumable' &&
+      id !== null &&
+      SESSION_ID.test(id) &&
+      (this.completed.has(id) || existsSync(this.sessionFile(id)))
+    );
   }
 
   /** Handles a request to `/upload/storage/v1/b/{bucket}/o?uploadType=resumable`. */

@@ -11,7 +11,13 @@ import {
   requestUrl,
 } from '../shared/http';
 import { handleStorageDownload, sendStorageError, type StorageOptions } from './downloads';
-import { handleStorageApi, STORAGE_MAX_REQUEST_BYTES, type StorageApiOptions } from './json-api';
+import {
+  handleStorageApi,
+  isJsonApiPath,
+  STORAGE_MAX_REQUEST_BYTES,
+  type StorageApiOptions,
+} from './json-api';
+import { anonymousCaller, sendApiError } from './json-wire';
 import type { ResumableUploads } from './resumable-upload';
 
 export function createStorageServer(
@@ -37,6 +43,15 @@ export function createStorageServer(
     // The largest upload in one request, at a slow disk's pace.
     timeouts: { ...REQUEST_TIMEOUTS, requestMs: 30 * 60_000 },
     answerFailure: (_req, res, failure, message) =>
-      sendStorageError(res, FAILURE_STATUS[failure], message),
+      failure === 'unauthorised'
+        ? sendApiError(res, anonymousCaller())
+        : sendStorageError(res, FAILURE_STATUS[failure], message),
+    // The project's rules allow no reads through the JSON API either; a resumable session's URI
+    // is its own credential, as in Cloud Storage, since the official client sends its requests
+    // without one.
+    ownerGate: {
+      ownerReads: (url) => isJsonApiPath(url.pathname),
+      authorisedOtherwise: (_req, url) => resumable.isSessionRequest(url),
+    },
   });
 }

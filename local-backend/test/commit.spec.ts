@@ -53,6 +53,27 @@ describe('documents:commit', () => {
     });
   });
 
+  it('changes only the fields a mask names, and takes more than 500 writes at once', async () => {
+    const many = Array.from({ length: 600 }, (_, n) =>
+      update(`m${String(n).padStart(3, '0')}`, 'M'),
+    );
+    expect((await commit({ writes: many })).status).toBe(200);
+    const masked = {
+      update: {
+        name: name('m000'),
+        fields: { index: { integerValue: '7' }, category: { stringValue: 'X' } },
+      },
+      updateMask: { fieldPaths: ['index', 'img_name'] },
+      currentDocument: { exists: true },
+    };
+    expect((await commit({ writes: [masked] })).status).toBe(200);
+    expect(backend.store.get('Photos', 'm000')!.fields).toEqual({
+      category: { stringValue: 'M' },
+      index: { integerValue: '7' },
+    });
+    await commit({ writes: many.map((write) => ({ delete: write.update.name })) });
+  });
+
   it('survives a restart on the same data folder', async () => {
     await commit({ writes: [update('02-kept', 'KEPT')] });
     const again = await startScratchBackend(dataDir);
@@ -123,8 +144,8 @@ describe('documents:commit', () => {
       'INVALID_ARGUMENT',
     ],
     [
-      'a field mask',
-      { writes: [{ ...update('m', 'M'), updateMask: { fieldPaths: ['category'] } }] },
+      'a mask of a nested field',
+      { writes: [{ ...update('m', 'M'), updateMask: { fieldPaths: ['a.b'] } }] },
       undefined,
       501,
       'UNIMPLEMENTED',

@@ -1,48 +1,65 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOCAL_BUCKET as BUCKET } from '../../src/environments/local-project';
 import { DOCUMENTS_ROOT } from '../firestore/resources';
 import { METADATA_FILE, PENDING_FILE } from '../storage/media-store';
-import { temporaryDataDir } from './helpers';
+import { runCommandLine, temporaryDataDir } from './helpers';
+import { TOKENS_KEY } from '../../core/storage-metadata';
+
+const TOKEN = '3c6e1f2a-8b4d-4e7f-9a1c-5d2b7e0f4a68';
+const PUBLISHED = Array.from({ length: 6 }, (_, n) => `KILL/photo-${n}.jpg`);
+/** Rounds of publishing ended by a kill at a random moment, each frozen at random moments too. */
+const KILL_ROUNDS = 6;
+const FREEZES_PER_ROUND = 20;
 import {
   adminStorage,
   OWNER_AUTHORIZATION,
   startScratchBackend,
 } from '../../testing/backend-client';
 
-interface Running {
-  child: ChildProcess;
-  firestoreUrl: string;
-  storageUrl: string;
-}
-
 const running: ChildProcess[] = [];
 afterEach(() => {
   for (const child of running.splice(0)) child.kill('SIGKILL');
 });
 
-/** The command line on free ports, once its ready lines are out. */
-function runBackend(dataDir: string): Promise<Running> {
-  const child = spawn(process.execPath, [
-    '--import',
-    'tsx',
-    'local-backend/main.ts',
-    ...['--firestore-port', '0', '--storage-port', '0', '--data', dataDir],
-  ]);
-  running.push(child);
-  let stdout = '';
-  return new Promise((resolve, reject) => {
-    child.on('exit', (code) => reject(new Error(`the backend exited with ${code}`)));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      stdout += chunk;
-      const firestore = /Firestore ready at (\S+)/.exec(stdout)?.[1];
-      const storage = /Storage ready at (\S+)/.exec(stdout)?.[1];
-      if (firestore && storage) resolve({ child, firestoreUrl: firestore, storageUrl: storage });
-    });
-  });
+async function runBackend(dataDir: string) {
+  const backend = await runCommandLine(dataDir);
+  running.push(backend.child);
+  return backend;
+}
+
+/** Every name at once, as the catalogue tool publishes a folder. */
+function publish(storageUrl: string, names: string[], version: string): Promise<unknown> {
+  const bucket = adminStorage(storageUrl).bucket(BUCKET);
+  return Promise.all(
+    names.map((name) =>
+      bucket.file(name).save(Buffer.from(`${name} ${version}`), {
+        resumable: false,
+        metadata: { metadata: { [TOKENS_KEY]: TOKEN } },
+      }),
+    ),
+  );
+}
+
+/** Stops the process and waits until every thread of it has stopped. */
+async function frozen(child: ChildProcess): Promise<void> {
+  child.kill('SIGSTOP');
+  const tasks = `/proc/${child.pid}/task`;
+  const stopped = () =>
+    readdirSync(tasks).every((task) =>
+      /^\d+ \(.*\) [Tt] /.test(readFileSync(join(tasks, task, 'stat'), 'utf8')),
+    );
+  while (!stopped()) await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
+function copyOf(dataDir: string): string {
+  const copy = mkdtempSync(join(tmpdir(), 'orvanta-crash-'));
+  cpSync(dataDir, copy, { recursive: true });
+  return copy;
 }
 
 function killed(child: ChildProcess): Promise<void> {
@@ -125,6 +142,59 @@ describe('a backend killed with SIGKILL', () => {
       await again.stop();
     }
   });
+
+  it('leaves every object with its record, whatever point of a publish a kill lands on', async () => {
+    const dataDir = temporaryDataDir({ 'Photos.json': '{}' });
+    const first = await startScratchBackend(dataDir);
+    await publish(first.storageUrl, PUBLISHED, 'v0');
+    await first.stop();
+    // A process frozen with SIGSTOP leaves on disk just what a kill at that moment would.
+    const crashes: string[] = [];
+    for (let round = 1; round <= KILL_ROUNDS; round++) {
+      const backend = await runBackend(dataDir);
+      let alive = true;
+      const storm = (async () => {
+        // Each publish replaces the published names, adds new ones and prunes the last ones.
+        let previous: string[] = [];
+        for (let version = 1; alive; version++) {
+          const fresh = [0, 1].map((n) => `KILL/new-${round}-${version}-${n}.jpg`);
+          const bucket = adminStorage(backend.storageUrl).bucket(BUCKET);
+          await Promise.all([
+            publish(backend.storageUrl, [...PUBLISHED, ...fresh], `r${round}v${version}`),
+            ...previous.map((name) => bucket.file(name).delete()),
+          ]).catch(() => undefined);
+          previous = fresh;
+        }
+      })();
+      for (let point = 0; point < FREEZES_PER_ROUND; point++) {
+        await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 40));
+        await frozen(backend.child);
+        crashes.push(copyOf(dataDir));
+        backend.child.kill('SIGCONT');
+      }
+      await killed(backend.child);
+      alive = false;
+      await storm;
+      crashes.push(copyOf(dataDir));
+    }
+    for (const [point, crash] of crashes.entries()) {
+      const again = await startScratchBackend(crash);
+      try {
+        const [files] = await adminStorage(again.storageUrl)
+          .bucket(BUCKET)
+          .getFiles({ prefix: 'KILL/' });
+        const unrecorded = files.filter((file) => file.metadata.metadata?.[TOKENS_KEY] !== TOKEN);
+        expect(
+          unrecorded.map((file) => file.name),
+          `crash point ${point}`,
+        ).toEqual([]);
+        expect(files.map((file) => file.name)).toEqual(expect.arrayContaining(PUBLISHED));
+        await publish(again.storageUrl, PUBLISHED, 'after');
+      } finally {
+        await again.stop();
+      }
+    }
+  }, 240_000);
 
   it('adopts an object whose file was renamed into place but whose record was not saved', async () => {
     const dataDir = temporaryDataDir({ 'Photos.json': '{}' });

@@ -2,9 +2,19 @@ import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { followPhotosFile, parsePhotos, type DataFileWatcher } from '../shared/data-file';
+import { BrokenFileError } from '../shared/durable-file';
 import { DocumentStore, type Commit } from '../shared/store';
 import { nestedJson, temporaryDataDir } from './helpers';
-import { BackendClient, startScratchBackend, type Fields } from '../../testing/backend-client';
+import type { Backend } from '../backend';
+import { DOCUMENTS_ROOT } from '../firestore/resources';
+import { LOCAL_BUCKET } from '../../src/environments/local-project';
+import {
+  adminStorage,
+  BackendClient,
+  OWNER_AUTHORIZATION,
+  startScratchBackend,
+  type Fields,
+} from '../../testing/backend-client';
 
 const DEEP_FILE = `{"a": {"d": ${nestedJson(5000)}}}`;
 const HUGE_FILE = JSON.stringify({ a: { s: 'x'.repeat(1024 * 1024) } });
@@ -99,13 +109,27 @@ describe('following the data file', () => {
     ).toEqual(['delete c', 'set b', 'set d']);
   });
 
-  it('starts empty with one line from a file nested too deep, and loads it once fixed', async () => {
-    const { dir, lines, ids } = follow({ 'Photos.json': DEEP_FILE });
-    expect(ids()).toEqual([]);
-    expect(lines).toEqual([expect.stringMatching(/ignored: .*nested more than 20 levels/)]);
-    saveByRename(dir, '{"a": {}}');
-    await vi.waitFor(() => expect(ids()).toEqual(['a']));
-  });
+  it.each([
+    ['a syntax error', '{\n  "a": {}\n  "b": {}\n}', /line 3, column 3: not valid JSON/],
+    ['a file cut off', '{\n  "a": {"t": "x', /line 2, column 16: not valid JSON \(.*\)/],
+    ['maps nested too deep', DEEP_FILE, /nested more than 20 levels/],
+  ])(
+    'refuses to start on %s, in one line naming the file and what to do',
+    (_what, text, problem) => {
+      let error: unknown;
+      try {
+        follow({ 'Photos.json': text });
+      } catch (thrown) {
+        error = thrown;
+      }
+      expect(error).toBeInstanceOf(BrokenFileError);
+      const message = (error as Error).message;
+      expect(message).toMatch(/Photos\.json: /);
+      expect(message).toMatch(problem);
+      expect(message).toMatch(/; fix it, or start the backend with --data on another folder$/);
+      expect(message).not.toContain('\n');
+    },
+  );
 
   it.each([
     ['bad JSON', '{"a": '],
@@ -117,7 +141,9 @@ describe('following the data file', () => {
     const { dir, lines, ids } = follow({ 'Photos.json': '{"a": {}}' });
     writeFileSync(join(dir, 'Photos.json'), text);
     await vi.waitFor(() => expect(lines).toHaveLength(1));
-    expect(lines[0]).toMatch(/Photos\.json ignored: .*; keeping the current Photos$/);
+    expect(lines[0]).toMatch(
+      /Photos\.json ignored: .*; keeping the current Photos, and writes are refused until it is fixed$/,
+    );
     expect(lines[0]).not.toContain('\n');
     expect(ids()).toEqual(['a']);
   });
@@ -127,6 +153,91 @@ describe('following the data file', () => {
     store.set('Photos', 'b', {});
     store.delete('Photos', 'a');
     expect(readFileSync(join(dir, 'Photos.json'), 'utf8')).toBe('{"a": {}}');
+  });
+});
+
+describe('a file of the data folder changed by hand while the backend runs', () => {
+  const CATALOGUE = '{"a": {"category": "A"}}';
+  let backend: Backend | undefined;
+  afterEach(() => backend?.stop());
+
+  /** The watcher never reloads here, so every write meets the edit on disk as it is. */
+  async function start(files: Record<string, string>) {
+    const dir = temporaryDataDir({ 'Photos.json': CATALOGUE, ...files });
+    const lines: string[] = [];
+    backend = await startScratchBackend(dir, {
+      log: (line) => lines.push(line),
+      watchDebounceMs: 60_000,
+    });
+    const write = (id: string) =>
+      fetch(`${backend!.firestoreUrl}/v1/${DOCUMENTS_ROOT}/Photos/${id}`, {
+        method: 'PATCH',
+        headers: { authorization: OWNER_AUTHORIZATION },
+        body: '{"fields": {}}',
+      });
+    const upload = (name: string) =>
+      adminStorage(backend!.storageUrl)
+        .bucket(LOCAL_BUCKET)
+        .file(name)
+        .save(Buffer.from('x'), { resumable: false })
+        .then(
+          () => 200,
+          (error: { code: number }) => error.code,
+        );
+    return { dir, lines, write, upload };
+  }
+
+  it.each([
+    ['Photos.json', '{"a": {"category": "A"}', 'FAILED_PRECONDITION'],
+    ['storage-metadata.json', '{"A/a.jpg": {"name": "A/a.jpg", ', 412],
+  ] as const)(
+    'refuses writes while %s does not parse, keeps the edit, and takes them once it is fixed',
+    async (file, broken, refusal) => {
+      const { dir, write, upload } = await start({});
+      expect(await upload('A/first.jpg')).toBe(200);
+      const fixed = readFileSync(join(dir, file), 'utf8');
+      writeFileSync(join(dir, file), broken);
+      const answer = file === 'Photos.json' ? await write('b') : undefined;
+      if (answer) {
+        expect(await answer.json()).toMatchObject({
+          error: { status: refusal, message: expect.stringContaining(join(dir, file)) },
+        });
+      } else {
+        expect(await upload('A/second.jpg')).toBe(refusal);
+      }
+      expect(readFileSync(join(dir, file), 'utf8')).toBe(broken);
+      writeFileSync(join(dir, file), fixed);
+      expect((await write('c')).status).toBe(200);
+      expect(await upload('A/third.jpg')).toBe(200);
+    },
+  );
+
+  it('keeps a sound edit not yet loaded beside the file before replacing it, and says so', async () => {
+    const { dir, lines, write } = await start({});
+    const edit = '{"a": {"category": "A, edited"}}';
+    writeFileSync(join(dir, 'Photos.json'), edit);
+    expect((await write('b')).status).toBe(200);
+    expect(readFileSync(join(dir, 'Photos.json.bak'), 'utf8')).toBe(edit);
+    expect(lines).toEqual([
+      expect.stringMatching(/Photos\.json was changed by hand .* kept as Photos\.json\.bak$/),
+    ]);
+    // The backend's own save is not taken for someone else's.
+    expect((await write('c')).status).toBe(200);
+    expect(lines).toHaveLength(1);
+  });
+
+  it.each([
+    ['Photos.json', '{"a": {}', /Photos\.json: line 1, column 9: not valid JSON/],
+    [
+      'storage-metadata.json',
+      '{"A/a.jpg": {"na',
+      /storage-metadata\.json: line 1, column 17: not valid JSON/,
+    ],
+    ['storage-metadata.json', '[]', /storage-metadata\.json: not an object of object records/],
+  ])('refuses to start on a broken %s', async (file, text, message) => {
+    const dir = temporaryDataDir({ 'Photos.json': CATALOGUE, [file]: text });
+    await expect(startScratchBackend(dir)).rejects.toThrow(message);
+    expect(readFileSync(join(dir, file), 'utf8')).toBe(text);
   });
 });
 

@@ -1,6 +1,9 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   closeSync,
+  ftruncateSync,
+  mkdirSync,
   existsSync,
   mkdtempSync,
   openSync,
@@ -16,6 +19,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_BUCKET as BUCKET } from '../../src/environments/local-project';
 import type { Backend } from '../backend';
 import { DOCUMENTS_ROOT } from '../firestore/resources';
+import { TOKENS_KEY } from '../../core/storage-metadata';
 import {
   adminStorage,
   OWNER_AUTHORIZATION,
@@ -44,17 +48,23 @@ const FILLER = disk && join(disk, 'filler');
 let backend: Backend;
 const announced: string[] = [];
 
-/** Fills the disk to its last byte. */
-function fillDisk(): void {
+/** Fills the disk, to its last byte or to leave `room` bytes free. */
+function fillDisk(room = 0): void {
   const handle = openSync(FILLER!, 'w');
   const block = Buffer.alloc(4096);
+  let size = 0;
   try {
-    for (;;) writeSync(handle, block);
+    for (;;) size += writeSync(handle, block);
   } catch {
     // ENOSPC: full
   } finally {
+    ftruncateSync(handle, Math.max(0, size - room));
     closeSync(handle);
   }
+}
+
+function photosOnDisk(): Record<string, unknown> {
+  return JSON.parse(readFileSync(join(disk!, 'Photos.json'), 'utf8')) as Record<string, unknown>;
 }
 
 function firestore(method: string, path: string, body?: object): Promise<Response> {
@@ -117,6 +127,101 @@ describe.skipIf(!disk)('a full disk', () => {
     ]);
     await firestore('DELETE', `/v1/${DOCUMENTS_ROOT}/Photos/next`);
     announced.length = 0;
+  });
+
+  it('acknowledges a write only once all of it is on the disk, with a little space left', async () => {
+    const blob = { stringValue: 'x'.repeat(100_000) };
+    fillDisk(600_000);
+    const acknowledged: string[] = [];
+    try {
+      for (let n = 0; n < 12; n++) {
+        const id = `big-${String(n).padStart(2, '0')}`;
+        const answer = await firestore('PATCH', `/v1/${DOCUMENTS_ROOT}/Photos/${id}`, {
+          fields: { blob },
+        });
+        if (answer.ok) acknowledged.push(id);
+        else expect((await answer.json()).error.status).toBe('RESOURCE_EXHAUSTED');
+      }
+      expect(acknowledged.length).toBeGreaterThan(0);
+      expect(acknowledged.length).toBeLessThan(12);
+      const expected = [...acknowledged, 'kept'];
+      expect(Object.keys(photosOnDisk())).toEqual(expected);
+      expect(backend.store.list('Photos').map((document) => document.id)).toEqual(expected);
+    } finally {
+      rmSync(FILLER!);
+      for (const id of acknowledged) {
+        await firestore('DELETE', `/v1/${DOCUMENTS_ROOT}/Photos/${id}`);
+      }
+      announced.length = 0;
+    }
+  });
+
+  it('starts on a full disk after a crash, serving what it holds and what the crash left', async () => {
+    await backend.stop();
+    // As a crash between an upload's rename and its record's save leaves it.
+    const content = Buffer.from('placed, not yet recorded');
+    mkdirSync(join(disk!, 'media/FULL'), { recursive: true });
+    writeFileSync(join(disk!, 'media/FULL/cut.jpg'), content);
+    const record = {
+      name: 'FULL/cut.jpg',
+      size: content.length,
+      md5Hash: createHash('md5').update(content).digest('base64'),
+      crc32c: 'AAAAAA==',
+      contentType: 'image/jpeg',
+      metadata: { [TOKENS_KEY]: 'the-upload-token' },
+      generation: '1',
+      timeCreated: new Date().toISOString(),
+      updated: new Date().toISOString(),
+    };
+    writeFileSync(join(disk!, 'storage-pending.json'), JSON.stringify({ 'FULL/cut.jpg': record }));
+    const lines: string[] = [];
+    fillDisk();
+    try {
+      backend = await startScratchBackend(disk!, { log: (line) => lines.push(line) });
+      const answer = await fetch(`${backend.firestoreUrl}/v1/${DOCUMENTS_ROOT}/Photos`);
+      expect((await answer.json()).documents).toHaveLength(1);
+      const [metadata] = await adminStorage(backend.storageUrl)
+        .bucket(BUCKET)
+        .file('FULL/cut.jpg')
+        .getMetadata();
+      expect(metadata.metadata).toEqual({ [TOKENS_KEY]: 'the-upload-token' });
+      expect(lines).toContainEqual(
+        expect.stringMatching(/the disk is full; serving what is there/),
+      );
+    } finally {
+      rmSync(FILLER!);
+    }
+    // With room again, the next start keeps it for good.
+    await backend.stop();
+    backend = await startScratchBackend(disk!);
+    expect(existsSync(join(disk!, 'storage-pending.json'))).toBe(false);
+    await adminStorage(backend.storageUrl).bucket(BUCKET).file('FULL/cut.jpg').delete();
+    backend.store.subscribe((commit) =>
+      announced.push(...commit.changes.map((change) => change.kind)),
+    );
+  });
+
+  it('refuses an upload that fills the disk but for its record, keeping none of it', async () => {
+    const resumable = false;
+    const name = 'FULL/near.mp4';
+    const file = adminStorage(backend.storageUrl).bucket(BUCKET).file(name);
+    fillDisk(256 * 1024);
+    try {
+      const failure = await file
+        .save(Buffer.alloc(256 * 1024 - 4096, 1), { resumable })
+        .then(() => undefined)
+        .catch((error: { code?: number; response?: { status: number }; message: string }) => error);
+      expect(failure!.response?.status ?? failure!.code).toBe(503);
+    } finally {
+      rmSync(FILLER!);
+    }
+    await expect(file.exists()).resolves.toEqual([false]);
+    expect(existsSync(join(disk!, 'media', name))).toBe(false);
+    await backend.stop();
+    backend = await startScratchBackend(disk!);
+    await expect(
+      adminStorage(backend.storageUrl).bucket(BUCKET).file(name).exists(),
+    ).resolves.toEqual([false]);
   });
 
   it.each([false, true])(

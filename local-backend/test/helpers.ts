@@ -1,4 +1,6 @@
-// Shared by the Node tests: temporary data folders and a reader for WebChannel frames.
+// Shared by the Node tests: temporary data folders, the command line run on free ports and a
+// reader for WebChannel frames.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -10,6 +12,36 @@ export function temporaryDataDir(files: Record<string, string | Buffer> = {}): s
     writeFileSync(join(dir, path), content);
   }
   return dir;
+}
+
+export interface RunningBackend {
+  child: ChildProcess;
+  firestoreUrl: string;
+  storageUrl: string;
+}
+
+/** The command line on free ports, once its ready lines are out; with `fileLimit`, under that
+ * limit on open files. The caller kills it. */
+export function runCommandLine(dataDir: string, fileLimit?: number): Promise<RunningBackend> {
+  const command = [
+    process.execPath,
+    ...['--import', 'tsx', 'local-backend/main.ts'],
+    ...['--firestore-port', '0', '--storage-port', '0', '--data', dataDir],
+  ];
+  const child =
+    fileLimit === undefined
+      ? spawn(command[0]!, command.slice(1))
+      : spawn('bash', ['-c', `ulimit -n ${fileLimit} && exec "$@"`, 'bash', ...command]);
+  let stdout = '';
+  return new Promise((resolve, reject) => {
+    child.on('exit', (code) => reject(new Error(`the backend exited with ${code}`)));
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk;
+      const firestore = /Firestore ready at (\S+)/.exec(stdout)?.[1];
+      const storage = /Storage ready at (\S+)/.exec(stdout)?.[1];
+      if (firestore && storage) resolve({ child, firestoreUrl: firestore, storageUrl: storage });
+    });
+  });
 }
 
 /** Plain JSON with `levels` maps inside one another, as a hand-edited file might hold. */

@@ -68,6 +68,24 @@ describe('the command line', () => {
     expect(result.stdout).toBe('');
   });
 
+  it.each([
+    ['Photos.json', '{"a": {}', /Photos\.json: line 1, column 9: not valid JSON/],
+    [
+      'storage-metadata.json',
+      '{"A/a.jpg": {',
+      /storage-metadata\.json: line 1, column 14: not valid JSON/,
+    ],
+  ])(
+    'stops on a broken %s with one line saying where and what to do, and exits with 1',
+    async (file, text, where) => {
+      const dataDir = temporaryDataDir({ [file]: text });
+      const result = await run([...ports, '--data', dataDir]);
+      expect(result.code).toBe(1);
+      expect(result.stderr.trim().split('\n')).toEqual([expect.stringMatching(where)]);
+      expect(result.stderr).toMatch(/fix it, or start the backend with --data on another folder/);
+    },
+  );
+
   it('names a port in use and exits with 1', async () => {
     const blocker = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));

@@ -151,7 +151,13 @@ describe('resumable uploads', () => {
 
   it.each([
     ['opening without credentials', 'POST', '', {}, 401],
-    ['a session never opened', 'PUT', `&upload_id=${randomUUID()}`, {}, 404],
+    [
+      'a session never opened, which authorises nothing',
+      'PUT',
+      `&upload_id=${randomUUID()}`,
+      {},
+      401,
+    ],
     ['a malformed Content-Range', 'PUT', 'session', { 'content-range': 'bytes 9-1/3' }, 400],
   ])('refuses %s in the JSON API’s error form', async (_what, method, session, headers, status) => {
     const opened = `${backend.storageUrl}/upload/storage/v1/b/${BUCKET}/o?uploadType=resumable&name=RAW%2Fr.txt`;

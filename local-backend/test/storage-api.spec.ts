@@ -1,5 +1,5 @@
 import type { Storage } from '@google-cloud/storage';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import {
   cpSync,
   existsSync,
@@ -10,7 +10,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { request } from 'node:http';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL_BUCKET as BUCKET } from '../../src/environments/local-project';
 import type { Backend } from '../backend';
@@ -127,6 +127,53 @@ describe('Storage JSON API', () => {
     await expect(bucket.file('LIST/a.jpg').getMetadata()).rejects.toMatchObject({ code: 404 });
   });
 
+  it('lists page by page in the order of names, folders and files mixed, from after the token', async () => {
+    // "-" and "0" sort on either side of "/": a folder's objects fall between its neighbours.
+    const names = ['PAGE/a', 'PAGE/sub/c', 'PAGE/sub/d', 'PAGE/z', 'PAGE-b', 'PAGE0', 'PAGEQ/x'];
+    for (const name of names) {
+      mkdirSync(dirname(join(dataDir, 'media', name)), { recursive: true });
+      writeFileSync(join(dataDir, 'media', name), name);
+    }
+    const pages = async (prefix: string, size: number) => {
+      const listed: string[][] = [];
+      let token = '';
+      do {
+        const query = new URLSearchParams({ prefix, maxResults: String(size), pageToken: token });
+        const url = `${backend.storageUrl}/storage/v1/b/${BUCKET}/o?${query}`;
+        const page = (await (
+          await fetch(url, { headers: { authorization: 'Bearer owner' } })
+        ).json()) as {
+          items?: { name: string }[];
+          nextPageToken?: string;
+        };
+        listed.push((page.items ?? []).map((item) => item.name));
+        token = page.nextPageToken ?? '';
+      } while (token);
+      return listed;
+    };
+    const sorted = [...names].sort();
+    expect(sorted).toEqual([
+      'PAGE-b',
+      'PAGE/a',
+      'PAGE/sub/c',
+      'PAGE/sub/d',
+      'PAGE/z',
+      'PAGE0',
+      'PAGEQ/x',
+    ]);
+    expect(await pages('PAGE', 3)).toEqual([
+      sorted.slice(0, 3),
+      sorted.slice(3, 6),
+      sorted.slice(6),
+    ]);
+    expect(await pages('PAGE/', 2)).toEqual([
+      ['PAGE/a', 'PAGE/sub/c'],
+      ['PAGE/sub/d', 'PAGE/z'],
+    ]);
+    expect(await pages('PAGE/s', 5)).toEqual([['PAGE/sub/c', 'PAGE/sub/d']]);
+    expect(await pages('NONE', 5)).toEqual([[]]);
+  });
+
   it('keeps metadata across a restart', async () => {
     await bucket.file('KEEP/k.jpg').save(Buffer.from('k'), {
       resumable: false,
@@ -142,6 +189,45 @@ describe('Storage JSON API', () => {
       await again.stop();
     }
   });
+
+  it.each([
+    ['a media upload naming a session', 'POST', 'uploadType=media&name=GATE%2Fa.txt&upload_id=S'],
+    ['a multipart upload naming a session', 'POST', 'uploadType=multipart&upload_id=S'],
+    [
+      'a media upload naming a made-up session',
+      'POST',
+      `uploadType=media&name=GATE%2Fa.txt&upload_id=${randomUUID()}`,
+    ],
+    [
+      'a resumable upload naming a made-up session',
+      'PUT',
+      `uploadType=resumable&name=GATE%2Fa.txt&upload_id=${randomUUID()}`,
+    ],
+    ['a PUT naming no session', 'PUT', 'uploadType=media&name=GATE%2Fa.txt'],
+  ])(
+    'refuses %s without the owner’s credential, leaving the object as it was',
+    async (_what, method, query) => {
+      const object = bucket.file('GATE/a.txt');
+      await object.save(Buffer.from('published'), {
+        resumable: false,
+        metadata: { metadata: { firebaseStorageDownloadTokens: OTHER_TOKEN } },
+      });
+      const [session] = await bucket.file('GATE/other.txt').createResumableUpload();
+      const id = new URL(session).searchParams.get('upload_id')!;
+      const answer = await fetch(
+        `${backend.storageUrl}/upload/storage/v1/b/${BUCKET}/o?${query.replace('upload_id=S', `upload_id=${id}`)}`,
+        {
+          method,
+          headers: { 'content-type': 'multipart/related; boundary=b' },
+          body: '--b\r\ncontent-type: application/json\r\n\r\n{"name":"GATE/a.txt"}\r\n--b\r\n\r\nreplaced\r\n--b--',
+        },
+      );
+      expect(answer.status).toBe(401);
+      expect((await answer.json()).error.errors[0].reason).toBe('required');
+      expect(readFileSync(join(dataDir, 'media/GATE/a.txt'), 'utf8')).toBe('published');
+      expect((await fetch(downloadUrl('GATE/a.txt', OTHER_TOKEN))).status).toBe(200);
+    },
+  );
 
   it.each([
     ['no credentials', `/storage/v1/b/${BUCKET}/o`, {}, 401],

@@ -1,6 +1,6 @@
 import { request, type IncomingMessage, type ServerResponse } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   LOCAL_BUCKET,
   LOCAL_DOWNLOAD_TOKEN,
@@ -8,7 +8,7 @@ import {
 } from '../../src/environments/local-project';
 import { startBackend, type Backend } from '../backend';
 import { createLoopbackServer } from '../shared/http';
-import { temporaryDataDir } from './helpers';
+import { runCommandLine, temporaryDataDir, type RunningBackend } from './helpers';
 import { OWNER_AUTHORIZATION } from '../../testing/backend-client';
 
 const DOCS = `/v1/projects/${LOCAL_PROJECT_ID}/databases/(default)/documents`;
@@ -184,6 +184,7 @@ describe('time-outs', () => {
       req.resume().on('end', () => res.end('answered'));
     };
     const server = createLoopbackServer(answerOnceRead, {
+      ownerGate: { readsOnly: () => true },
       service: 'Test',
       maxBodyBytes: 1024,
       answerFailure: (_req, res) => res.writeHead(500).end(),
@@ -203,6 +204,100 @@ describe('time-outs', () => {
       expect(Date.now() - started).toBeLessThan(5000);
     } finally {
       server.close();
+    }
+  });
+});
+
+describe('a flood of idle connections to one port', () => {
+  /** Low enough that the flood below would take every descriptor the process has. */
+  const FILE_LIMIT = 600;
+  const FLOOD = 800;
+  let flooded: RunningBackend | undefined;
+  afterEach(() => flooded?.child.kill('SIGKILL'));
+
+  /** Opens the connections and holds them; each records whether it was answered 503. */
+  async function flood(url: string): Promise<{ refused: () => number; close: () => void }> {
+    const { port } = new URL(url);
+    const sockets = await Promise.all(
+      Array.from(
+        { length: FLOOD },
+        () =>
+          new Promise<{ socket: Socket; answer: string }>((resolve) => {
+            const held = { socket: connect(Number(port), '127.0.0.1'), answer: '' };
+            held.socket.on('data', (chunk) => (held.answer += chunk));
+            held.socket.on('error', () => undefined);
+            held.socket.once('connect', () => resolve(held));
+            held.socket.once('close', () => resolve(held));
+          }),
+      ),
+    );
+    return {
+      refused: () => sockets.filter((held) => held.answer.startsWith('HTTP/1.1 503')).length,
+      close: () => sockets.forEach((held) => held.socket.destroy()),
+    };
+  }
+
+  it.each([
+    ['Firestore', 'Storage'],
+    ['Storage', 'Firestore'],
+  ] as const)(
+    'answers past its bound on %s with 503, while %s serves on',
+    async (floodedPort, otherPort) => {
+      flooded = await runCommandLine(
+        temporaryDataDir({ 'Photos.json': '{"a": {}}', 'media/A/a.txt': 'a' }),
+        FILE_LIMIT,
+      );
+      const urls = { Firestore: flooded.firestoreUrl, Storage: flooded.storageUrl };
+      const paths = { Firestore: `${DOCS}/Photos/a`, Storage: DOWNLOAD };
+      const held = await flood(urls[floodedPort]);
+      try {
+        await expect.poll(held.refused).toBeGreaterThan(FLOOD / 2);
+        const other = await fetch(`${urls[otherPort]}${paths[otherPort]}`);
+        expect(other.status).toBe(200);
+        const past = await fetch(`${urls[floodedPort]}${paths[floodedPort]}`);
+        expect(past.status).toBe(503);
+        expect((await past.json()).error.message).toMatch(/too many open connections/);
+      } finally {
+        held.close();
+      }
+      await expect
+        .poll(async () => (await fetch(`${urls[floodedPort]}${paths[floodedPort]}`)).status)
+        .toBe(200);
+    },
+    30_000,
+  );
+});
+
+describe('a client that goes away mid-request', () => {
+  it.each([
+    [
+      'a multipart upload',
+      storagePort,
+      `/upload/storage/v1/b/${LOCAL_BUCKET}/o?uploadType=media&name=A%2Fcut.mp4`,
+    ],
+    ['a commit', firestorePort, `${DOCS}:commit`],
+  ])('is logged as one short line for %s', async (_what, port, path) => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((line: string) => lines.push(line));
+    try {
+      const req = request({
+        host: '127.0.0.1',
+        port: port(),
+        method: 'POST',
+        path,
+        headers: { authorization: OWNER_AUTHORIZATION, 'content-length': MiB },
+      });
+      req.on('error', () => undefined);
+      req.write(Buffer.alloc(64 * 1024));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      req.destroy();
+      await vi.waitFor(() => expect(lines).toHaveLength(1));
+      expect(lines[0]).toMatch(
+        /: POST \/\S+: the client closed the connection before its request was complete$/,
+      );
+      expect(lines[0]).not.toContain('?');
+    } finally {
+      spy.mockRestore();
     }
   });
 });

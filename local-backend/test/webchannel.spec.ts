@@ -33,6 +33,7 @@ async function start(options: Partial<WebChannelOptions> = {}): Promise<void> {
     };
   }, options);
   server = createLoopbackServer((req, res) => channel.handle(req, res), {
+    ownerGate: { readsOnly: () => true },
     service: 'WebChannel',
     maxBodyBytes: 64 * 1024 * 1024,
     answerFailure: (_req, res, failure, message) =>

@@ -1,4 +1,10 @@
-import { NgModule, provideAppInitializer, provideZonelessChangeDetection } from '@angular/core';
+import {
+  DOCUMENT,
+  inject,
+  NgModule,
+  provideAppInitializer,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
@@ -15,6 +21,7 @@ import { displayFontStylesheet } from './shared/display-font-stylesheet';
 import { provideFirebaseSettings } from './services/all/firebase-settings';
 import { provideIonic } from './shell/ionic.providers';
 import { nextTask } from './shell/next-task';
+import { followScreensWithFocus } from './shell/screen-focus';
 import { provideShellServices } from './shell/shell-services';
 
 @NgModule({
@@ -36,6 +43,7 @@ import { provideShellServices } from './shell/shell-services';
     // The root view and the first screen are made in a task after the framework's own set-up.
     provideAppInitializer(nextTask),
     provideShellServices(),
+    provideAppInitializer(() => followScreensWithFocus(inject(DOCUMENT))),
     {
       provide: DISPLAY_FONT_STYLESHEET,
       useValue: displayFontStylesheet(environment.fontServiceUrl),

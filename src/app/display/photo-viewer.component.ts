@@ -11,18 +11,14 @@ import {
 } from '@angular/core';
 
 import {
-  clampFrame,
-  DOUBLE_TAP_SCALE,
-  FITTED,
-  fittedSize,
-  type Frame,
-  isZoomed,
-  panFrame,
-  pinchFrame,
-  type Point,
-  type Size,
-  zoomAbout,
-} from './zoom-frame';
+  DOUBLE_TAP_MS,
+  type GestureEffect,
+  type PointerSample,
+  ViewerGestures,
+  type ViewerState,
+  wheelFrame,
+} from './viewer-gestures';
+import { clampFrame, FITTED, fittedSize, type Frame, type Point, type Size } from './zoom-frame';
 
 export interface ViewerPhoto {
   /** What the card shows, in the browser's cache already: shown at once. */
@@ -33,38 +29,17 @@ export interface ViewerPhoto {
   readonly alt: string;
 }
 
-/** Movement under which a touch is still a tap, in CSS pixels. */
-const TAP_SLOP = 10;
-const DOUBLE_TAP_MS = 300;
-const DOUBLE_TAP_REACH = 40;
-/** A swipe further than this share of the stage, or a quick flick, moves to the next photo. */
-const SWIPE_SHARE = 0.2;
-/** A drag down further than this share of the stage, or a quick flick, closes the viewer. */
-const DISMISS_SHARE = 0.15;
-const FLICK_MS = 250;
-const FLICK_DISTANCE = 30;
-/** How much a swipe past the first or last photo still moves it. */
-const EDGE_RESISTANCE = 0.3;
 const SETTLE_MS = 200;
-
-type Gesture =
-  | { readonly kind: 'none' }
-  /** One finger down that has not moved enough to say what it does. */
-  | { readonly kind: 'touch'; readonly start: Point; readonly time: number }
-  | { readonly kind: 'pan'; readonly start: Point; readonly from: Frame }
-  | {
-      readonly kind: 'pinch';
-      readonly distance: number;
-      readonly centre: Point;
-      readonly from: Frame;
-    }
-  | { readonly kind: 'swipe' | 'dismiss'; readonly start: Point; readonly time: number };
+/** How long the controls stay up on opening, when nothing inside has the focus. */
+const CONTROLS_SHOWN_MS = 2_500;
 
 /**
  * A photo of the media screen, full screen on black above it: pinch, double tap and wheel zoom,
- * pan within the picture, swipe to the neighbours, swipe down, Escape or back to close. Opening it
- * adds one history entry, so that the system back (which on Android follows the web view's
- * history) closes it; that back never reaches the router, and the screen beneath stays as it was.
+ * pan within the picture, swipe to the neighbours, swipe down, Escape or back to close; a tap
+ * shows and hides the controls, which do the same for one pointer, a keyboard or a screen reader.
+ * Opening it adds one history entry, so that the system back (which on Android follows the web
+ * view's history) closes it; that back never reaches the router, and the screen beneath stays as
+ * it was.
  *
  * The gestures write the picture's transform straight to the element, outside change detection,
  * so that a move costs a style write and nothing else.
@@ -86,6 +61,17 @@ export class PhotoViewer {
   /** Photos whose full picture has arrived in this opening. */
   private readonly arrived = signal<ReadonlySet<number>>(new Set());
   readonly isOpen = computed(() => this.index() !== undefined);
+  /** The photo shown, as the dialog is named after it ("PORTRAITS, photo 2 of 6"). */
+  protected readonly label = computed(() => this.photos()[this.index() ?? -1]?.alt ?? '');
+  /** Where the photo shown stands among them, as the controls draw it ("2 / 6"). */
+  protected readonly position = computed(
+    () => `${(this.index() ?? 0) + 1} / ${this.photos().length}`,
+  );
+  protected readonly hasPrevious = computed(() => (this.index() ?? 0) > 0);
+  protected readonly hasNext = computed(() => (this.index() ?? 0) < this.photos().length - 1);
+  protected readonly controlsShown = signal(false);
+  /** What the live region says: the new photo after each move, nothing on opening. */
+  protected readonly announcement = signal('');
   /** The photo shown and its neighbours, placed side by side for a swipe. */
   protected readonly slides = computed(() => {
     const current = this.index();
@@ -106,11 +92,15 @@ export class PhotoViewer {
   private readonly loaders = new Map<number, HTMLImageElement>();
   private closing = false;
   private frame: Frame = FITTED;
-  private gesture: Gesture = { kind: 'none' };
+  private readonly gestures = new ViewerGestures();
   /** Moves wait for the one before them to land, so that two quick presses move twice. */
   private moves: Promise<void> = Promise.resolve();
-  private readonly pointers = new Map<number, Point>();
-  private lastTap?: { readonly at: Point; readonly time: number };
+  /** The controls' hiding after opening. */
+  private hideTimer?: ReturnType<typeof setTimeout>;
+  /** A tap's toggle of the controls, waiting to see that no second tap makes it a double tap. */
+  private toggleTimer?: ReturnType<typeof setTimeout>;
+  /** The router outlet's own swipe back, off while the viewer is open; what it was before. */
+  private outletSwipe?: { readonly outlet: HTMLIonRouterOutletElement; readonly was: boolean };
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.release());
@@ -144,7 +134,10 @@ export class PhotoViewer {
     this.photos.set(photos);
     this.arrived.set(new Set());
     this.index.set(index);
-    this.loadFull(index);
+    this.announcement.set('');
+    this.loadAround(index);
+    this.holdOutletSwipe();
+    this.showControlsFor(CONTROLS_SHOWN_MS);
     // Drawn now rather than at the next turn of change detection: the photo is up in this frame.
     this.changeDetector.detectChanges();
     const layer = this.layer()!;
@@ -154,7 +147,7 @@ export class PhotoViewer {
   }
 
   /** Closes through the history entry that opening added, as the system back would. */
-  private close(): void {
+  protected close(): void {
     if (!this.isOpen() || this.closing) return;
     this.closing = true;
     this.document.defaultView!.history.back();
@@ -176,8 +169,35 @@ export class PhotoViewer {
     this.listening = undefined;
     for (const loader of this.loaders.values()) loader.src = '';
     this.loaders.clear();
-    this.pointers.clear();
-    this.gesture = { kind: 'none' };
+    this.gestures.reset();
+    clearTimeout(this.hideTimer);
+    clearTimeout(this.toggleTimer);
+    this.controlsShown.set(false);
+    if (this.outletSwipe) this.outletSwipe.outlet.swipeGesture = this.outletSwipe.was;
+    this.outletSwipe = undefined;
+  }
+
+  /**
+   * In the framework's iOS mode the outlet takes a swipe from the screen's left edge as a back to
+   * the categories; while the viewer is open that swipe is the viewer's, to the previous photo.
+   */
+  private holdOutletSwipe(): void {
+    const outlet = this.host.nativeElement.closest('ion-router-outlet');
+    if (!outlet) return;
+    this.outletSwipe = { outlet, was: outlet.swipeGesture ?? false };
+    outlet.swipeGesture = false;
+  }
+
+  /** The photo's full picture, then, once it has come or failed, its neighbours' and no others. */
+  private loadAround(index: number): void {
+    this.loadFull(index);
+    if (this.arrived().has(index)) this.loadNeighbours(index);
+  }
+
+  private loadNeighbours(index: number): void {
+    for (const neighbour of [index + 1, index - 1]) {
+      if (neighbour >= 0 && neighbour < this.photos().length) this.loadFull(neighbour);
+    }
   }
 
   /** Fetches the full picture; the slide shows it once it is decoded, with no blank between. */
@@ -188,12 +208,19 @@ export class PhotoViewer {
     const loader = new Image();
     this.loaders.set(index, loader);
     loader.src = photo.full;
-    loader.decode().then(
-      () => {
-        if (this.loaders.get(index) === loader) this.markArrived(index);
-      },
-      () => undefined, // The preview stays: a missing full picture shows no failure here.
-    );
+    loader
+      .decode()
+      .then(
+        () => {
+          if (this.loaders.get(index) === loader) this.markArrived(index);
+        },
+        () => undefined, // The preview stays: a missing full picture shows no failure here.
+      )
+      .then(() => {
+        if (this.loaders.get(index) === loader && this.index() === index) {
+          this.loadNeighbours(index);
+        }
+      });
   }
 
   private markArrived(index: number): void {
@@ -220,137 +247,135 @@ export class PhotoViewer {
     const moves: Record<string, number> = { ArrowLeft: -1, ArrowRight: 1 };
     if (event.key === 'Escape') this.close();
     else if (event.key in moves) this.move(moves[event.key]);
+    else if (event.key === 'Tab') this.keepFocusInside(event.shiftKey);
     else return;
     event.preventDefault();
+  }
+
+  /** Tab and Shift+Tab go round the controls and never leave the viewer. */
+  private keepFocusInside(backwards: boolean): void {
+    const controls = [...this.layer()!.querySelectorAll<HTMLElement>('.controls button')];
+    if (controls.length === 0) return;
+    const at = controls.indexOf(this.document.activeElement as HTMLElement);
+    const step = backwards ? -1 : 1;
+    // From the layer itself (as opened) forwards goes to the first control, backwards to the last.
+    const next = at === -1 ? (backwards ? controls.length - 1 : 0) : at + step;
+    controls[(next + controls.length) % controls.length].focus();
+  }
+
+  // --- Controls --------------------------------------------------------------------------------
+
+  /** A previous or next control at the first or last photo stays where it is and does nothing. */
+  protected step(step: 1 | -1): void {
+    if (step < 0 ? this.hasPrevious() : this.hasNext()) this.move(step);
+  }
+
+  /** The keyboard's focus on a control brings the controls up and keeps them there. */
+  protected onControlsFocus(): void {
+    if (!this.controlsHaveKeyboardFocus()) return;
+    clearTimeout(this.hideTimer);
+    this.controlsShown.set(true);
+  }
+
+  /** Up for a while, then down, unless a control has the focus by then. */
+  private showControlsFor(ms: number): void {
+    clearTimeout(this.hideTimer);
+    this.controlsShown.set(true);
+    this.hideTimer = setTimeout(() => {
+      if (!this.controlsHaveKeyboardFocus()) this.controlsShown.set(false);
+    }, ms);
+  }
+
+  /** A tap on the picture: the controls toggle once it is clear that no second tap follows. */
+  private toggleControlsAfterTap(): void {
+    clearTimeout(this.toggleTimer);
+    this.toggleTimer = setTimeout(() => {
+      if (this.controlsHaveKeyboardFocus()) return;
+      clearTimeout(this.hideTimer);
+      this.controlsShown.update((shown) => !shown);
+    }, DOUBLE_TAP_MS);
+  }
+
+  /** A control focused from the keyboard; one just tapped keeps no hold on the controls. */
+  private controlsHaveKeyboardFocus(): boolean {
+    const focused = this.document.activeElement;
+    return !!focused?.closest('.viewer .controls') && focused.matches(':focus-visible');
   }
 
   // --- Gestures --------------------------------------------------------------------------------
 
   private onPointerDown(event: PointerEvent): void {
     if (this.closing || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    // A press on a control is that control's: the layer takes no hold of the pointer.
+    if ((event.target as Element).closest('.controls button')) return;
     const layer = this.layer()!;
     // A new touch takes over from whatever was still easing into place.
     for (const animation of layer.getAnimations({ subtree: true })) animation.finish();
     layer.setPointerCapture(event.pointerId);
-    this.pointers.set(event.pointerId, this.toStage(event));
-    if (this.pointers.size === 2) this.startPinch();
-    else if (this.pointers.size === 1) {
-      this.gesture = { kind: 'touch', start: this.toStage(event), time: event.timeStamp };
-    }
+    this.apply(this.gestures.down(this.sample(event), this.state()));
   }
 
   private onPointerMove(event: PointerEvent): void {
-    if (!this.pointers.has(event.pointerId)) return;
-    const at = this.toStage(event);
-    this.pointers.set(event.pointerId, at);
-    const gesture = this.gesture;
-    switch (gesture.kind) {
-      case 'touch':
-        this.decide(gesture.start, gesture.time, at);
-        break;
-      case 'pan':
-        this.setFrame(panFrame(gesture.from, minus(at, gesture.start), ...this.sizes()));
-        break;
-      case 'pinch': {
-        const [a, b] = [...this.pointers.values()];
-        const ratio = distance(a, b) / gesture.distance;
-        this.setFrame(
-          pinchFrame(gesture.from, gesture.centre, middle(a, b), ratio, ...this.sizes()),
-        );
-        break;
-      }
-      case 'swipe':
-        this.setTrackOffset(this.swipeOffset(at.x - gesture.start.x));
-        break;
-      case 'dismiss':
-        this.setDismissOffset(Math.max(0, at.y - gesture.start.y));
-        break;
-    }
-  }
-
-  /** A finger that has moved past the slop: a pan when zoomed, else a swipe or a drag down. */
-  private decide(start: Point, time: number, at: Point): void {
-    const moved = minus(at, start);
-    if (Math.hypot(moved.x, moved.y) < TAP_SLOP) return;
-    if (isZoomed(this.frame)) this.gesture = { kind: 'pan', start, from: this.frame };
-    else if (Math.abs(moved.x) >= Math.abs(moved.y)) this.gesture = { kind: 'swipe', start, time };
-    else if (moved.y > 0) this.gesture = { kind: 'dismiss', start, time };
-    // A drag up on a fitted picture does nothing, and is no tap either.
-    else this.gesture = { kind: 'none' };
+    this.apply(this.gestures.move(this.sample(event), this.state()));
   }
 
   private onPointerUp(event: PointerEvent, cancelled = false): void {
-    if (!this.pointers.has(event.pointerId)) return;
-    const at = this.toStage(event);
-    this.pointers.delete(event.pointerId);
-    const gesture = this.gesture;
-    if (gesture.kind === 'pinch') {
-      // One finger stays: it goes on panning from where the pinch left the picture.
-      const [left] = [...this.pointers.values()];
-      this.gesture = left ? { kind: 'pan', start: left, from: this.frame } : { kind: 'none' };
-      return;
-    }
-    if (this.pointers.size > 0) return;
-    this.gesture = { kind: 'none' };
-    if (cancelled) {
-      this.settle();
-      return;
-    }
-    const elapsed = event.timeStamp - ('time' in gesture ? gesture.time : 0);
-    if (gesture.kind === 'touch' && elapsed < DOUBLE_TAP_MS) this.onTap(at, event.timeStamp);
-    else if (gesture.kind === 'swipe') this.endSwipe(at.x - gesture.start.x, elapsed);
-    else if (gesture.kind === 'dismiss') this.endDismiss(at.y - gesture.start.y, elapsed);
-  }
-
-  private startPinch(): void {
-    const [a, b] = [...this.pointers.values()];
-    this.setTrackOffset(0);
-    this.setDismissOffset(0);
-    this.gesture = {
-      kind: 'pinch',
-      distance: Math.max(1, distance(a, b)),
-      centre: middle(a, b),
-      from: this.frame,
-    };
-  }
-
-  private onTap(at: Point, time: number): void {
-    const last = this.lastTap;
-    if (last && time - last.time < DOUBLE_TAP_MS && distance(at, last.at) < DOUBLE_TAP_REACH) {
-      this.lastTap = undefined;
-      const target = isZoomed(this.frame)
-        ? FITTED
-        : zoomAbout(this.frame, at, DOUBLE_TAP_SCALE, ...this.sizes());
-      this.animateFrame(target);
-    } else {
-      this.lastTap = { at, time };
-    }
+    this.apply(this.gestures.up(this.sample(event), this.state(), cancelled));
   }
 
   private onWheel(event: WheelEvent): void {
     event.preventDefault();
-    const scale = this.frame.scale * Math.exp(-event.deltaY / 300);
-    this.setFrame(zoomAbout(this.frame, this.toStage(event), scale, ...this.sizes()));
+    this.setFrame(wheelFrame(this.frame, this.toStage(event), event.deltaY, this.state()));
   }
 
-  private swipeOffset(dx: number): number {
-    const index = this.index()!;
-    const hasNeighbour = dx < 0 ? index < this.photos().length - 1 : index > 0;
-    return hasNeighbour ? dx : dx * EDGE_RESISTANCE;
+  private apply(effects: readonly GestureEffect[]): void {
+    for (const effect of effects) {
+      switch (effect.kind) {
+        case 'frame':
+          this.setFrame(effect.frame);
+          break;
+        case 'zoom':
+          // The first of the two taps toggles nothing.
+          clearTimeout(this.toggleTimer);
+          this.animateFrame(effect.frame);
+          break;
+        case 'track':
+          this.setTrackOffset(effect.offset);
+          break;
+        case 'drag-down':
+          this.setDismissOffset(effect.offset);
+          break;
+        case 'tap':
+          this.toggleControlsAfterTap();
+          break;
+        case 'move':
+          this.move(effect.step);
+          break;
+        case 'close':
+          this.close();
+          break;
+        case 'settle':
+          this.settle();
+          break;
+      }
+    }
   }
 
-  private endSwipe(dx: number, elapsed: number): void {
-    const { width } = this.sizes()[1];
-    const far = Math.abs(dx) > width * SWIPE_SHARE;
-    const flick = elapsed < FLICK_MS && Math.abs(dx) > FLICK_DISTANCE;
-    if (far || flick) this.move(dx < 0 ? 1 : -1);
-    else this.settle();
+  private sample(event: PointerEvent): PointerSample {
+    return { id: event.pointerId, at: this.toStage(event), time: event.timeStamp };
   }
 
-  private endDismiss(dy: number, elapsed: number): void {
-    const { height } = this.sizes()[1];
-    if (dy > height * DISMISS_SHARE || (elapsed < FLICK_MS && dy > FLICK_DISTANCE)) this.close();
-    else this.settle();
+  /** The viewer as the gestures see it at this moment. */
+  private state(): ViewerState {
+    const [fitted, stage] = this.sizes();
+    const index = this.index() ?? 0;
+    return {
+      frame: this.frame,
+      fitted,
+      stage,
+      hasPrevious: index > 0,
+      hasNext: index < this.photos().length - 1,
+    };
   }
 
   /** Slides to the neighbour `step` away; at the first or last photo it slides back instead. */
@@ -369,7 +394,8 @@ export class PhotoViewer {
     if (!this.isOpen()) return;
     this.resetPicture();
     this.index.set(next);
-    this.loadFull(next);
+    this.announcement.set(this.label());
+    this.loadAround(next);
     // The slides take their new places in the same frame as the track comes back.
     this.changeDetector.detectChanges();
     this.setTrackOffset(0);
@@ -494,16 +520,4 @@ export class PhotoViewer {
 
 function transformOf({ scale, x, y }: Frame): string {
   return scale === 1 && x === 0 && y === 0 ? 'none' : `translate(${x}px, ${y}px) scale(${scale})`;
-}
-
-function minus(a: Point, b: Point): Point {
-  return { x: a.x - b.x, y: a.y - b.y };
-}
-
-function middle(a: Point, b: Point): Point {
-  return { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
-}
-
-function distance(a: Point, b: Point): number {
-  return Math.hypot(a.x - b.x, a.y - b.y);
 }
