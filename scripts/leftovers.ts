@@ -6,6 +6,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { RUN_TMPDIR } from '../testing/scratch-tmpdir';
 import { commandLine } from './lib/command-line';
 
 const COMMAND_LINE = commandLine({
@@ -30,8 +31,11 @@ function leftovers(dir: string): string[] {
 }
 
 const [command, ...args] = COMMAND_LINE.read((parsed) => parsed.args as [string, ...string[]]);
-const dir = mkdtempSync(join(tmpdir(), 'orvanta-test-run-'));
-const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, TMPDIR: dir } });
+const dir = mkdtempSync(join(tmpdir(), 'orvanta-run-'));
+const child = spawn(command, args, {
+  stdio: 'inherit',
+  env: { ...process.env, TMPDIR: dir, [RUN_TMPDIR]: dir },
+});
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => child.kill(signal));
 }

@@ -5,6 +5,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+/** Set to the temporary folder that a whole run (`npm test`) owns and removes at its end. */
+export const RUN_TMPDIR = 'ORVANTA_RUN_TMPDIR';
+
+/** Whether TMPDIR is a whole run's folder, which that run removes. */
+export function insideRunTmpdir(): boolean {
+  return process.env[RUN_TMPDIR] !== undefined && process.env[RUN_TMPDIR] === tmpdir();
+}
+
 /** Points TMPDIR, which `os.tmpdir()` and the tools the tests start read, at a folder of the
  * run's own; returns the undo, which removes it. Workers started afterwards inherit it. */
 export function useScratchTmpdir(name: string): () => void {

@@ -2,5 +2,5 @@
 import { useScratchTmpdir } from './scratch-tmpdir';
 
 export default function setup(): () => void {
-  return useScratchTmpdir('vitest-run');
+  return useScratchTmpdir('vitest');
 }

@@ -85,7 +85,6 @@ const WIDTH = 100;
 const HELP_OPTION: BooleanOption = { type: 'boolean', short: 'h', help: 'print this help' };
 
 export interface CommandLine<Table extends CommandLineTable> {
-  readonly table: Table;
   /** Parses a command line; undefined when it asks for the help. */
   parse(args: string[]): Parsed<Table> | undefined;
   help(): string;
@@ -103,7 +102,6 @@ export function commandLine<const Table extends CommandLineTable>(
   table: Table,
 ): CommandLine<Table> {
   return {
-    table,
     parse: (args) => parse(table, args),
     help: () => helpText(table),
     usageLine: (message) => `${table.name}: ${message} (usage: ${table.invocation} --help)`,
@@ -189,8 +187,18 @@ function parse<Table extends CommandLineTable>(
 /** Everything from a rest positional on is the other tool's, taken as it is. */
 function splitAtRest(table: CommandLineTable, args: string[]): [string[], string[]] {
   if (!table.positionals?.some((positional) => positional.rest)) return [args, []];
-  const at = args.findIndex((arg) => !arg.startsWith('-'));
-  return at < 0 ? [args, []] : [args.slice(0, at), args.slice(at)];
+  const takesValue = (arg: string): boolean => {
+    const name = arg.startsWith('--')
+      ? arg.slice(2)
+      : Object.keys(table.options).find((key) => table.options[key].short === arg.slice(1));
+    return !arg.includes('=') && name !== undefined && table.options[name]?.type === 'string';
+  };
+  for (let at = 0; at < args.length; at++) {
+    if (args[at] === '--') return [args.slice(0, at), args.slice(at + 1)];
+    if (!args[at].startsWith('-')) return [args.slice(0, at), args.slice(at)];
+    if (takesValue(args[at])) at++;
+  }
+  return [args, []];
 }
 
 function parserOptions(options: CommandLineTable['options']) {
