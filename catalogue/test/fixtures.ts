@@ -1,7 +1,7 @@
 // Small studio folders made on the spot: pictures drawn with sharp (optionally with a camera's
 // location inside), clips encoded with ffmpeg, and the tool run as a studio would run it.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -54,10 +54,14 @@ export async function clip(faststart = true): Promise<Buffer> {
     ...(faststart ? ['-movflags', '+faststart'] : []),
     out,
   );
-  await run('ffmpeg', args);
-  const content = readFileSync(out);
-  clips.set(key, content);
-  return content;
+  try {
+    await run('ffmpeg', args);
+    const content = readFileSync(out);
+    clips.set(key, content);
+    return content;
+  } finally {
+    rmSync(dirname(out), { recursive: true, force: true });
+  }
 }
 
 /** A folder DIR with the given files below it (paths relative to DIR). */
