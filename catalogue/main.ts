@@ -1,14 +1,15 @@
 // `npm run catalogue -- <command>`: the studio's catalogue tool. Exit 0 when done, 1 when the
 // folder or the target refused, 2 for a usage error; never a stack trace.
-import './thread-pool';
 import { stat } from 'node:fs/promises';
 import { commandLine, UsageError, type ParsedLine } from '../scripts/lib/command-line';
 import { checkFolder, formatProblem, hasErrors } from './check';
 import { CommitPlanError } from './commit-plan';
+import { changeTokenCommand, isDownloadToken, TokenRefusedError } from './download-tokens';
 import { FirestoreError } from './firestore-rest';
 import { InitRefusedError, initFolder } from './init';
 import { errorText } from './photos-file';
 import { PrepareError } from './prepare-media';
+import { counted } from './progress';
 import { publishFolder, type PublishOptions } from './publish';
 import { pullCatalogue, PullRefusedError } from './pull';
 import { BucketError } from './storage-objects';
@@ -19,13 +20,17 @@ import {
   type Configuration,
 } from './target';
 
-const FOLDER = [{ name: 'DIR' }];
+const FOLDER = [{ name: 'DIR', describe: 'the studio folder DIR' }];
+const TOKEN = [{ name: 'TOKEN', describe: 'a download TOKEN' }];
+const TOKEN_COMMANDS = ['add-token', 'drop-token'];
 
 /** Every command and option, with the commands that take it: a new one is one entry here. */
 const COMMAND_LINE = commandLine({
   invocation: 'npm run catalogue --',
   name: 'catalogue',
-  summary: "The studio's catalogue tool: DIR is the studio folder, DIR/media and DIR/Photos.json.",
+  summary:
+    "The studio's catalogue tool: DIR is the studio folder, DIR/media and DIR/Photos.json; " +
+    'TOKEN a download token, as crypto.randomUUID() makes them.',
   commands: {
     init: {
       positionals: FOLDER,
@@ -40,6 +45,14 @@ const COMMAND_LINE = commandLine({
       positionals: FOLDER,
       help: 'copy the live catalogue and its media into DIR, a new or empty folder',
     },
+    'add-token': {
+      positionals: TOKEN,
+      help: 'add a download token to every object beside its others (metadata only)',
+    },
+    'drop-token': {
+      positionals: TOKEN,
+      help: 'remove a download token from every object that has another',
+    },
   },
   options: {
     configuration: {
@@ -47,7 +60,7 @@ const COMMAND_LINE = commandLine({
       short: 'c',
       value: 'production|local',
       default: 'production',
-      commands: ['publish', 'pull'],
+      commands: ['publish', 'pull', ...TOKEN_COMMANDS],
       help: 'the build configuration whose project is reached (local: the local backend)',
     },
     prune: {
@@ -58,14 +71,18 @@ const COMMAND_LINE = commandLine({
     originals: {
       type: 'boolean',
       commands: ['publish'],
-      help: 'upload media as they are, full size and with their location, camera and author metadata',
+      help: "upload pictures and clips as they are, full size and with all their metadata (the cards' copies are still drawn anew)",
     },
     'dry-run': {
       type: 'boolean',
-      commands: ['publish'],
-      help: 'print what would be uploaded, replaced, written, deleted and pruned, and change nothing',
+      commands: ['publish', ...TOKEN_COMMANDS],
+      help: 'print what would be uploaded, replaced, written, deleted, pruned or retokened, and change nothing',
     },
-    yes: { type: 'boolean', commands: ['publish'], help: 'go ahead with deletions without asking' },
+    yes: {
+      type: 'boolean',
+      commands: ['publish', 'drop-token'],
+      help: 'publish: go ahead with deletions without asking; drop-token: go ahead at all (without it the drop only prints its plan)',
+    },
     jobs: {
       type: 'string',
       value: 'N',
@@ -79,10 +96,13 @@ const COMMAND_LINE = commandLine({
     'GOOGLE_APPLICATION_CREDENTIALS=key.json npm run catalogue -- publish ~/Studio --dry-run',
     'npm run catalogue -- publish ~/Studio -c local',
     'npm run catalogue -- pull ~/Live-copy',
+    `npm run catalogue -- add-token "$(node -e 'console.log(crypto.randomUUID())')"`,
   ],
   notes:
     'pull copies what is live: pictures as published (resized, without their metadata), not the ' +
-    'originals, so it is no backup of them.',
+    'originals, so it is no backup of them. A new download token: add-token NEW, set NEW as ' +
+    'downloadToken in the environment file and ship the app, then, once the old copies are ' +
+    'gone, drop-token OLD.',
 });
 
 type Command = ParsedLine<typeof COMMAND_LINE>['command'];
@@ -97,6 +117,7 @@ const KNOWN_FAILURES = [
   CommitPlanError,
   BucketError,
   PrepareError,
+  TokenRefusedError,
 ];
 
 type CommandLine = { command: Command; dir: string; configuration: Configuration } & Omit<
@@ -112,7 +133,13 @@ function parseCommandLine(args: string[]): CommandLine | undefined {
   if (!isConfiguration(configuration)) {
     throw new UsageError(`-c must be one of ${CONFIGURATIONS.join(', ')}, got "${configuration}"`);
   }
-  return { command: parsed.command, dir: parsed.args[0]!, configuration, ...flags };
+  const [dir] = parsed.args as [string];
+  if (TOKEN_COMMANDS.includes(parsed.command) && !isDownloadToken(dir)) {
+    throw new UsageError(
+      `"${dir}" is not a download token: 36 characters, lowercase hexadecimal in groups of 8, 4, 4, 4 and 12 joined by hyphens`,
+    );
+  }
+  return { command: parsed.command, dir, configuration, ...flags };
 }
 
 async function requireFolder(dir: string): Promise<void> {
@@ -125,7 +152,7 @@ async function runCheck(dir: string): Promise<number> {
   for (const problem of problems) console.log(formatProblem(problem));
   if (hasErrors(problems)) return 1;
   console.log(
-    `${dir} can be published: ${documents.length} documents, ${media.length} media files`,
+    `${dir} can be published: ${counted(documents.length, 'document')}, ${counted(media.length, 'media file')}`,
   );
   return 0;
 }
@@ -143,6 +170,14 @@ function publishOptions(commandLine: CommandLine): PublishOptions {
 async function run(commandLine: CommandLine): Promise<number> {
   const { command, dir } = commandLine;
   if (command === 'pull') return pullCatalogue(dir, commandLine.configuration);
+  if (command === 'add-token' || command === 'drop-token') {
+    const { configuration, 'dry-run': dryRun, yes } = commandLine;
+    return changeTokenCommand(command === 'add-token' ? 'add' : 'drop', dir, {
+      configuration,
+      dryRun,
+      yes,
+    });
+  }
   await requireFolder(dir);
   switch (command) {
     case 'init':

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
-import { SAMPLE } from './catalogue';
+import { putDocument, SAMPLE, setCatalogue } from './catalogue';
 import { emulateSafeArea, expect, expectOnTop, type SafeAreaInsets, test } from './fixtures';
 
 // On a phone: what the visitor reads, taps or watches stays clear of the system bars and of a
@@ -181,10 +181,14 @@ for (const posture of POSTURES) {
 }
 
 test.describe('on a phone', () => {
-  test('after each change of screen the focus is on the new one, one level-1 heading each, and a return gives it back', async ({
+  test.afterEach(() => setCatalogue(SAMPLE));
+
+  test('after each change of screen the focus is on the new one, which has one level-1 heading', async ({
     page,
     consoleEntries,
   }) => {
+    // Six screens, each from the menu with its entrance played out.
+    test.slow();
     const headings = {
       menu: 'Orvanta',
       categories: 'Categories',
@@ -200,6 +204,13 @@ test.describe('on a phone', () => {
       await expect(top.locator('h1')).toBeFocused();
       await expect(page.getByRole('heading', { level: 1 })).toHaveCount(1);
     }
+    expect(consoleEntries.filter((entry) => /aria-hidden/.test(entry.text))).toEqual([]);
+  });
+
+  test('back gives the focus back to what had it, or to the heading where that is gone', async ({
+    page,
+    consoleEntries,
+  }) => {
     await open(page, SCREENS[2]);
     await page.goBack();
     await expectOnTop(page, 'app-home');
@@ -207,6 +218,14 @@ test.describe('on a phone', () => {
     await page.goBack();
     await expectOnTop(page, 'app-menu');
     await expect(page.locator('app-menu ion-card', { hasText: 'CATEGORIES' })).toBeFocused();
+
+    // A grid rebuilt while covered no longer holds the card that was tapped: its heading takes it.
+    await open(page, SCREENS[2]);
+    await putDocument('zz-new', { category: 'NEW', index: 99, img_name: [] });
+    await page.goBack();
+    await expectOnTop(page, 'app-home');
+    await expect(page.locator('app-home .category-card', { hasText: 'NEW' })).toBeVisible();
+    await expect(page.locator('app-home h1')).toBeFocused();
     expect(consoleEntries.filter((entry) => /aria-hidden/.test(entry.text))).toEqual([]);
   });
 

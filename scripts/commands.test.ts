@@ -24,6 +24,7 @@ const COMMANDS: Record<string, string> = {
   'the sample portfolio': 'scripts/make-sample-media.sh',
   'the Android icons': 'scripts/make-android-icons.sh',
   CI: '.ci/run',
+  "the phone shells' version": 'scripts/native-version.ts',
 };
 
 /** Runs a command to its end; the tests of a list run side by side. */

@@ -7,21 +7,14 @@
 // --before runs the same with the tool and the backend of another checkout (its node_modules
 // linked), alternating with this one, for before and after figures on one machine.
 import { spawn, type ChildProcess } from 'node:child_process';
-import {
-  linkSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { linkSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { mapBounded } from '../in-parallel';
 import { formatBytes } from '../progress';
 import { commandLine, UsageError } from '../../scripts/lib/command-line';
+import { folderBytes, removeScratches, scratch } from './scratch';
 
 const CATEGORIES = 20;
 const FIRESTORE_PORT = 8080;
@@ -32,14 +25,6 @@ const TOOL_ENV = {
 };
 /** Clock ticks a second in /proc/PID/stat. */
 const TICKS = 100;
-
-const scratches: string[] = [];
-
-function scratch(name: string): string {
-  const folder = mkdtempSync(join(tmpdir(), `orvanta-${name}-`));
-  scratches.push(folder);
-  return folder;
-}
 
 /** A checkout of the project: its tool and its backend. */
 interface Checkout {
@@ -178,12 +163,6 @@ function studio(pool: string[], count: number, categories: number): string {
   return dir;
 }
 
-function folderBytes(dir: string): number {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile() && !entry.name.startsWith('.'))
-    .reduce((sum, entry) => sum + statSync(join(entry.parentPath, entry.name)).size, 0);
-}
-
 interface ArchiveRow {
   photos: number;
   first: ToolRun;
@@ -241,13 +220,21 @@ function lastLine(run: ToolRun): string {
   return run.output.trim().split('\n').at(-1) ?? '';
 }
 
+/** `init` on the studio folder, then the work against a new backend of the checkout's. */
+async function withBackend(checkout: Checkout, dir: string, work: () => Promise<void>) {
+  await runTool(checkout, ['init', dir]);
+  const backend = await BackendProcess.start(checkout, scratch('data'));
+  try {
+    await work();
+  } finally {
+    await backend.stop();
+  }
+}
+
 /** The first of 260 categories removed: how many document writes, and how many renames. */
 async function removeFirstOf260(checkout: Checkout, pool: string[]): Promise<void> {
   const dir = studio(pool, 260, 260);
-  const data = scratch('data');
-  await runTool(checkout, ['init', dir]);
-  const backend = await BackendProcess.start(checkout, data);
-  try {
+  await withBackend(checkout, dir, async () => {
     await runTool(checkout, ['publish', dir, '-c', 'local']);
     rmSync(join(dir, 'media/C000'), { recursive: true });
     const init = await runTool(checkout, ['init', dir]);
@@ -263,17 +250,12 @@ async function removeFirstOf260(checkout: Checkout, pool: string[]): Promise<voi
             : `publish wrote ${counts![1]} documents and deleted ${counts![2]}: ${writes} writes`
         } (target ≤ 260 writes, no renames)`,
     );
-  } finally {
-    await backend.stop();
-  }
+  });
 }
 
 async function sixHundredCategories(checkout: Checkout, pool: string[]): Promise<void> {
   const dir = studio(pool, 600, 600);
-  const data = scratch('data');
-  await runTool(checkout, ['init', dir]);
-  const backend = await BackendProcess.start(checkout, data);
-  try {
+  await withBackend(checkout, dir, async () => {
     const run = await runTool(checkout, ['publish', dir, '-c', 'local']);
     const counts = published(run);
     console.log(
@@ -283,9 +265,7 @@ async function sixHundredCategories(checkout: Checkout, pool: string[]): Promise
           : `failed: ${lastLine(run)}`
       }`,
     );
-  } finally {
-    await backend.stop();
-  }
+  });
 }
 
 const COMMAND_LINE = commandLine({
@@ -348,7 +328,7 @@ async function main(): Promise<void> {
     for (const checkout of checkouts) await removeFirstOf260(checkout, pool);
     for (const checkout of checkouts) await sixHundredCategories(checkout, pool);
   } finally {
-    for (const folder of scratches) rmSync(folder, { recursive: true, force: true });
+    removeScratches();
   }
 }
 

@@ -22,6 +22,7 @@ import {
 } from 'node:fs/promises';
 import { dirname, extname, join, sep } from 'node:path';
 import { TOKENS_KEY } from '../../core/storage-metadata';
+import { RecordJournal } from './record-journal';
 import {
   appendStream,
   brokenAtStart,
@@ -32,6 +33,8 @@ import {
 } from '../shared/durable-file';
 
 export const METADATA_FILE = 'storage-metadata.json';
+/** The changes of the records since storage-metadata.json was last written, a line each. */
+export const JOURNAL_FILE = 'storage-metadata.journal';
 /** Records of uploads being put in place: a crash between the file's rename and its record's
  * save leaves the new file described here, and the next start adopts it. */
 export const PENDING_FILE = 'storage-pending.json';
@@ -60,6 +63,8 @@ export interface StoredObject extends ObjectSettings, ContentDigest {
   name: string;
   contentType: string;
   generation: string;
+  /** Counts the changes of the object's settings since its content was put; absent is 1. */
+  metageneration?: string;
   timeCreated: string;
   updated: string;
 }
@@ -118,6 +123,9 @@ export function checkObjectName(name: string): void {
 
 /** A file placed in media/ by hand is the studio's own (an original, when the backend previews a
  * studio folder): the API neither replaces nor removes it. */
+/** The caller's expected metageneration no longer holds: someone changed the object meanwhile. */
+export class MetagenerationMismatchError extends Error {}
+
 export class HandPlacedFileError extends Error {
   constructor(readonly objectName: string) {
     super(
@@ -158,6 +166,8 @@ export class MediaStore {
   readonly workDir: string;
   private readonly metadataFile: GuardedFile;
   private readonly pendingFile: GuardedFile;
+  private readonly journal: RecordJournal<ObjectRecord>;
+  /** The records as saved; changed only through the journal. */
   private readonly records: Record<string, ObjectRecord>;
   private readonly pending: Record<string, ObjectRecord>;
   /** Files placed by hand, by path, with the file time and size they were hashed at. */
@@ -178,7 +188,8 @@ export class MediaStore {
     this.workDir = join(this.mediaDir, WORK_DIR);
     this.metadataFile = new GuardedFile(join(dataDir, METADATA_FILE), recordsProblem, log);
     this.pendingFile = new GuardedFile(join(dataDir, PENDING_FILE), recordsProblem, log);
-    this.records = readRecords(this.metadataFile);
+    this.journal = new RecordJournal(this.metadataFile, join(dataDir, JOURNAL_FILE), readRecords);
+    this.records = this.journal.records;
     this.pending = readRecords(this.pendingFile);
   }
 
@@ -195,7 +206,7 @@ export class MediaStore {
       }
     }
     try {
-      if (adopted.length > 0) this.saveRecords();
+      for (const name of adopted) await this.journal.put(name, this.records[name]);
       for (const name of Object.keys(this.pending)) delete this.pending[name];
       this.savePending();
     } catch (error) {
@@ -375,10 +386,9 @@ export class MediaStore {
       placed = true;
       syncFolder(dirname(path));
       const file = (await fileStat(path))!;
-      this.records[name] = { ...record, mtimeMs: file.mtimeMs };
-      this.saveRecords();
+      await this.journal.put(name, { ...record, mtimeMs: file.mtimeMs });
     } catch (error) {
-      if (placed) await this.putBack(name, temporary, previous, previousFile);
+      if (placed) await this.putBack(name, temporary, previousFile);
       throw error;
     } finally {
       delete this.pending[name];
@@ -407,12 +417,9 @@ export class MediaStore {
   private async putBack(
     name: string,
     temporary: string,
-    previous: ObjectRecord | undefined,
     previousFile: string | undefined,
   ): Promise<void> {
     const path = this.path(name);
-    if (previous) this.records[name] = previous;
-    else delete this.records[name];
     await rename(path, temporary);
     if (previousFile) await rename(previousFile, path);
     syncFolder(dirname(path));
@@ -422,19 +429,55 @@ export class MediaStore {
     return this.inTurn(name, () => this.remove(name));
   }
 
+  /**
+   * Changes an object's custom metadata and nothing of its content, as Cloud Storage's PATCH does:
+   * a key given a text is set, a key given null is removed. Answers undefined for no such object.
+   */
+  async patchMetadata(
+    name: string,
+    changes: Record<string, string | null>,
+    ifMetagenerationMatch?: string,
+  ): Promise<StoredObject | undefined> {
+    return this.inTurn(name, () => this.patch(name, changes, ifMetagenerationMatch));
+  }
+
+  private async patch(
+    name: string,
+    changes: Record<string, string | null>,
+    ifMetagenerationMatch: string | undefined,
+  ): Promise<StoredObject | undefined> {
+    await this.refuseHandPlaced(name);
+    const record = await this.currentRecord(name);
+    if (!record) return undefined;
+    const metageneration = record.metageneration ?? '1';
+    if (ifMetagenerationMatch !== undefined && ifMetagenerationMatch !== metageneration) {
+      throw new MetagenerationMismatchError(
+        `At ${name}: metageneration is ${metageneration}, not ${ifMetagenerationMatch}.`,
+      );
+    }
+    const metadata = { ...record.metadata };
+    for (const [key, value] of Object.entries(changes)) {
+      if (value === null) delete metadata[key];
+      else metadata[key] = value;
+    }
+    const patched: ObjectRecord = {
+      ...record,
+      metadata,
+      metageneration: String(Number(metageneration) + 1),
+      updated: new Date().toISOString(),
+    };
+    await this.journal.put(name, patched);
+    return withoutFileTime(patched);
+  }
+
   private async remove(name: string): Promise<boolean> {
     await this.refuseHandPlaced(name);
     const path = this.path(name);
     // Moved aside first, so that a crash leaves the object whole with its record, or gone.
     const aside = await this.setAside(path, 'move');
-    const record = this.records[name];
     try {
-      if (record) {
-        delete this.records[name];
-        this.saveRecords();
-      }
+      if (this.records[name]) await this.journal.put(name, undefined);
     } catch (error) {
-      if (record) this.records[name] = record;
       if (aside) await rename(aside, path);
       throw error;
     }
@@ -578,11 +621,6 @@ export class MediaStore {
       }
     }
     return removed;
-  }
-
-  // Synchronous, as every change of the index: no other write runs between its steps.
-  private saveRecords(): void {
-    this.metadataFile.replace(`${JSON.stringify(this.records, null, 2)}\n`);
   }
 
   private savePending(): void {

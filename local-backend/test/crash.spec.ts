@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOCAL_BUCKET as BUCKET } from '../../src/environments/local-project';
 import { DOCUMENTS_ROOT } from '../firestore/resources';
-import { METADATA_FILE, PENDING_FILE } from '../storage/media-store';
+import { JOURNAL_FILE, PENDING_FILE } from '../storage/media-store';
 import { runCommandLine, temporaryDataDir } from './helpers';
 import { TOKENS_KEY } from '../../core/storage-metadata';
 
@@ -201,16 +201,14 @@ describe('a backend killed with SIGKILL', () => {
     const first = await startScratchBackend(dataDir);
     const file = (url: string) => adminStorage(url).bucket(BUCKET).file('CUT/photo.jpg');
     await file(first.storageUrl).save(Buffer.from('old'), { resumable: false });
-    const recordsBefore = readFileSync(join(dataDir, METADATA_FILE), 'utf8');
+    const journalBefore = readFileSync(join(dataDir, JOURNAL_FILE), 'utf8');
     await file(first.storageUrl).save(Buffer.from('new'), { resumable: false });
-    const recordsAfter = JSON.parse(readFileSync(join(dataDir, METADATA_FILE), 'utf8'));
+    const journalAfter = readFileSync(join(dataDir, JOURNAL_FILE), 'utf8');
+    const recordAfter = JSON.parse(journalAfter.slice(journalBefore.length)).put;
     await first.stop();
-    // As a crash leaves it: the new file in place, its record only in the journal.
-    writeFileSync(join(dataDir, METADATA_FILE), recordsBefore);
-    writeFileSync(
-      join(dataDir, PENDING_FILE),
-      JSON.stringify({ 'CUT/photo.jpg': recordsAfter['CUT/photo.jpg'] }),
-    );
+    // As a crash leaves it: the new file in place, its record only among the pending uploads.
+    writeFileSync(join(dataDir, JOURNAL_FILE), journalBefore);
+    writeFileSync(join(dataDir, PENDING_FILE), JSON.stringify({ 'CUT/photo.jpg': recordAfter }));
     const lines: string[] = [];
     const again = await startScratchBackend(dataDir, { log: (line) => lines.push(line) });
     try {

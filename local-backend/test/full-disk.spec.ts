@@ -205,7 +205,8 @@ describe.skipIf(!disk)('a full disk', () => {
     const resumable = false;
     const name = 'FULL/near.mp4';
     const file = adminStorage(backend.storageUrl).bucket(BUCKET).file(name);
-    fillDisk(256 * 1024);
+    // Room for the upload's bytes and not a page more: its record cannot be saved.
+    fillDisk(256 * 1024 - 4096);
     try {
       const failure = await file
         .save(Buffer.alloc(256 * 1024 - 4096, 1), { resumable })

@@ -31,6 +31,8 @@ export type Option = StringOption | BooleanOption;
 
 export interface Positional {
   readonly name: string;
+  /** What it is, as a usage error names it when it is missing: `the studio folder DIR`. */
+  readonly describe?: string;
   readonly optional?: boolean;
   /** Takes this argument and every one after it as they are, options of another tool included. */
   readonly rest?: boolean;
@@ -233,7 +235,8 @@ function checkPositionals(
     (positional, index) => !positional.optional && given[index] === undefined,
   );
   if (missing) {
-    throw new UsageError(`${command ? `${command} needs` : 'missing'} ${missing.name}`);
+    const what = missing.describe ?? missing.name;
+    throw new UsageError(`${command ? `${command} needs` : 'missing'} ${what}`);
   }
   if (!expected.some((positional) => positional.rest) && given.length > expected.length) {
     throw new UsageError(`Unexpected argument '${given[expected.length]}'`);
