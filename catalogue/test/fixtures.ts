@@ -10,8 +10,10 @@ import sharp from 'sharp';
 const run = promisify(execFile);
 const ROOT = join(__dirname, '..', '..');
 
-// The tool's state goes to a cache of the tests' own, never the user's.
-process.env['XDG_CACHE_HOME'] = mkdtempSync(join(tmpdir(), 'orvanta-cache-'));
+// The tool's state goes to a cache of the tests' own, never the user's, gone with the process.
+const CACHE = mkdtempSync(join(tmpdir(), 'orvanta-cache-'));
+process.env['XDG_CACHE_HOME'] = CACHE;
+process.once('exit', () => rmSync(CACHE, { recursive: true, force: true }));
 /** One process, with TypeScript loaded by tsx, so that a signal reaches the tool itself. */
 export const TOOL = ['--import', 'tsx', join(ROOT, 'catalogue/main.ts')];
 
