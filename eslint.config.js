@@ -7,7 +7,7 @@ module.exports = tseslint.config(
   // The Android and iOS projects are Capacitor's, and carry a copy of the built app.
   { ignores: ['android/', 'ios/'] },
   {
-    files: ['**/*.ts'],
+    files: ['**/*.ts', '**/*.mts'],
     extends: [
       eslint.configs.recommended,
       ...tseslint.configs.recommended,
@@ -40,6 +40,34 @@ module.exports = tseslint.config(
             {
               group: ['**/local-backend/**', '**/catalogue/**', '**/src/**', '**/testing/**'],
               message: 'core/ depends on nothing of the project.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The catalogue's names are the app's too: the app's build takes in that one file of core/,
+    // so it holds nothing of Node, and the app takes nothing else from there.
+    files: ['core/catalogue-schema.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['*'], message: 'The app builds this file: it imports nothing.' }] },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+core/(?!catalogue-schema$)',
+              message:
+                'The app takes from core/ only catalogue-schema.ts, which holds no Node code.',
             },
           ],
         },

@@ -1,11 +1,7 @@
 import { defineConfig } from '@playwright/test';
 
-import {
-  LOCAL_HOST,
-  LOCAL_STORAGE_URL,
-  LOCAL_TEST_APP_PORT,
-} from './src/environments/local-project';
-import { sampleDataCopy } from './testing/backend-client';
+import { LOCAL_HOST, LOCAL_TEST_APP_PORT } from './src/environments/local-project';
+import { OWN_BACKEND_READY } from './testing/own-backend';
 import { phoneUse } from './testing/browser';
 
 const APP_PORT = Number(process.env['E2E_APP_PORT'] ?? LOCAL_TEST_APP_PORT);
@@ -15,6 +11,7 @@ const BUILD = 'production,local';
 export default defineConfig({
   testDir: 'e2e',
   outputDir: 'test-results/e2e',
+  globalSetup: './testing/playwright-setup.ts',
   fullyParallel: false,
   // The specs share one backend whose catalogue some of them rewrite.
   workers: 1,
@@ -23,10 +20,13 @@ export default defineConfig({
   reporter: process.env['CI'] ? 'list' : [['list'], ['html', { open: 'never' }]],
   use: { ...phoneUse(`http://${LOCAL_HOST}:${APP_PORT}`), trace: 'retain-on-failure' },
   webServer: [
+    // First, so that a run refuses before it builds anything while another backend holds the
+    // ports; signalled to stop, it removes its scratch copy.
     {
-      command: `npm run backend -- --data ${sampleDataCopy()}`,
-      url: `${LOCAL_STORAGE_URL}/css2?family=Merienda+One&display=swap`,
-      reuseExistingServer: !process.env['CI'],
+      name: 'own backend',
+      command: 'node_modules/.bin/tsx testing/run-own-backend.ts',
+      wait: { stdout: new RegExp(OWN_BACKEND_READY) },
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
       timeout: 60_000,
     },
     {

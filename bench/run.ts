@@ -11,12 +11,13 @@ import type { AddressInfo } from 'node:net';
 
 import type { Browser } from 'playwright-core';
 
-import { parseOptions as parseCommandLine, UsageError } from '../scripts/lib/command-line';
+import { commandLine, UsageError } from '../scripts/lib/command-line';
 import { serveStatic } from '../scripts/serve-static';
 import { LOCAL_HOST } from '../src/environments/local-project';
 import {
   catalogueSize,
-  ensureBackend,
+  BackendRefused,
+  startBackendProcess,
   generatedCategories,
   sampleCatalogue,
   setCatalogue,
@@ -42,51 +43,40 @@ import {
 import { measureViewer, printViewer } from './lib/viewer';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const USAGE = `usage: npm run bench -- [--runs 9] [--skip-build] [--skip-startup] [--skip-lighthouse]
-       [--skip-catalogue] [--skip-media-pixels] [--skip-viewer]
+const COMMAND_LINE = commandLine({
+  invocation: 'npm run bench --',
+  name: 'bench',
+  summary:
+    "Builds the app, two blank Ionic apps and the floor (the menu as a static page of the app's " +
+    'own look), serves them on 127.0.0.1 and measures their start-up in headless Chromium, then ' +
+    "the app's catalogue screens against a local backend of its own. Prints the figures, writes " +
+    'bench/results/latest.json.',
+  options: {
+    runs: {
+      type: 'string',
+      value: 'N',
+      default: '9',
+      help: 'runs of each measurement, 1 to 50; goals are judged from 9',
+    },
+    'skip-build': { type: 'boolean', help: 'measure the builds already in dist/bench' },
+    'skip-startup': { type: 'boolean', help: 'leave out the cold starts' },
+    'skip-lighthouse': { type: 'boolean', help: "leave out Lighthouse's audit" },
+    'skip-catalogue': { type: 'boolean', help: 'leave out the catalogue screens' },
+    'skip-media-pixels': {
+      type: 'boolean',
+      help: "leave out the media screen's pixels and bytes on 2× and 3× phones and the 500-photo category",
+    },
+    'skip-viewer': { type: 'boolean', help: 'leave out the photo viewer' },
+  },
+});
 
-Builds the app, two blank Ionic apps and the floor (the menu as a static page of the app's own
-look), serves them on 127.0.0.1 and measures their start-up in headless Chromium, then the app's
-catalogue screens against the local backend (started unless one runs). Prints the figures,
-writes bench/results/latest.json.
-  --runs N           runs of each measurement, 1 to 50; goals are judged from 9
-  --skip-build       measure the builds already in dist/bench
-  --skip-startup     leave out the cold starts
-  --skip-lighthouse  leave out Lighthouse's audit
-  --skip-catalogue   leave out the catalogue screens (which rewrite the backend's catalogue)
-  --skip-media-pixels  leave out the media screen's pixels and bytes on 2× and 3× phones and
-                     the 500-photo category (which rewrite the backend's catalogue too)
-  --skip-viewer      leave out the photo viewer`;
-
-function parseOptions(args: string[]) {
-  const values = parseCommandLine(args, {
-    runs: { type: 'string', default: '9' },
-    'skip-build': { type: 'boolean', default: false },
-    'skip-startup': { type: 'boolean', default: false },
-    'skip-lighthouse': { type: 'boolean', default: false },
-    'skip-catalogue': { type: 'boolean', default: false },
-    'skip-media-pixels': { type: 'boolean', default: false },
-    'skip-viewer': { type: 'boolean', default: false },
-  });
+const options = COMMAND_LINE.read(({ values }) => {
   const runs = Number(values.runs);
   if (!/^\d+$/.test(values.runs) || runs < 1 || runs > 50) {
     throw new UsageError(`--runs must be a whole number from 1 to 50, got "${values.runs}"`);
   }
   return { ...values, runs };
-}
-
-let options: ReturnType<typeof parseOptions>;
-try {
-  options = parseOptions(process.argv.slice(2));
-} catch (error) {
-  if (!(error instanceof UsageError)) throw error;
-  console.error(`bench: ${error.message} (npm run bench -- --help)`);
-  process.exit(2);
-}
-if (options.help) {
-  console.log(USAGE);
-  process.exit(0);
-}
+});
 const RUNS = options.runs;
 
 const TARGETS: Target[] = [
@@ -135,7 +125,6 @@ const CATEGORY_CASES: { count: number; profile: Profile; scroll: boolean }[] = [
   { count: 10, profile: 'unthrottled', scroll: false },
   { count: 1000, profile: 'unthrottled', scroll: false },
   { count: 1000, profile: 'phone', scroll: true },
-  { count: 10_000, profile: 'phone', scroll: true },
 ];
 
 const startedAt = Date.now();
@@ -302,7 +291,7 @@ function encodedVariant(name: string, variant: number): string {
   );
 }
 
-/** Another run of the tests may share the backend and rewrite the catalogue under our feet. */
+/** The grid is timed on the catalogue the run wrote, or not at all. */
 async function expectCatalogueSize(count: number): Promise<void> {
   const found = await catalogueSize();
   if (found !== count) {
@@ -312,7 +301,7 @@ async function expectCatalogueSize(count: number): Promise<void> {
   }
 }
 
-async function main(): Promise<void> {
+async function measureAll(): Promise<void> {
   const results: Results = Object.fromEntries(
     TARGETS.map((t) => [t.name, { unthrottled: [], phone: [], throttled: [], lighthouse: [] }]),
   );
@@ -326,12 +315,10 @@ async function main(): Promise<void> {
   }
 
   const servers: Server[] = [];
-  let stopBackend = (): Promise<void> => Promise.resolve();
   let browser: Browser | undefined;
   let catalogue: CatalogueFigures | undefined;
   let viewer: Awaited<ReturnType<typeof measureViewer>> | undefined;
   let mediaPixels: Awaited<ReturnType<typeof measureMediaPixels>> | undefined;
-  let catalogueTouched = false;
   const cpu: Record<string, CpuSplit[]> = {};
   try {
     for (const target of TARGETS) {
@@ -340,7 +327,6 @@ async function main(): Promise<void> {
       const { port } = server.address() as AddressInfo;
       target.url = `http://${LOCAL_HOST}:${port}/`;
     }
-    stopBackend = await ensureBackend(ROOT);
     browser = await launchBrowser();
     console.log(`Measuring with Chromium ${browser.version()}, ${RUNS} runs each…`);
     if (!options['skip-startup']) {
@@ -349,31 +335,22 @@ async function main(): Promise<void> {
     }
     if (!options['skip-lighthouse']) await measureLighthouse(results);
     if (!options['skip-catalogue']) {
-      catalogueTouched = true;
       catalogue = await measureCatalogue(browser, TARGETS[0].url);
     }
     if (!options['skip-media-pixels']) {
-      catalogueTouched = true;
       mediaPixels = await measureMediaPixels(browser, TARGETS[0].url);
     }
     if (!options['skip-viewer']) {
-      catalogueTouched = true;
       await setCatalogue(sampleCatalogue(ROOT));
       viewer = await measureViewer(browser, TARGETS[0].url, RUNS);
       console.log(`  photo viewer done (${elapsed()})`);
     }
   } finally {
-    if (catalogueTouched) {
-      await setCatalogue(sampleCatalogue(ROOT)).catch((error: Error) =>
-        console.error(`Could not restore the sample catalogue: ${error.message}`),
-      );
-    }
     await browser?.close();
     for (const server of servers) {
       server.closeAllConnections();
       server.close();
     }
-    await stopBackend();
   }
 
   const breakdown = appBreakdown(join(ROOT, TARGETS[0].dir), results);
@@ -411,10 +388,20 @@ async function main(): Promise<void> {
   console.log(`\nRaw results in bench/results/latest.json (${elapsed()} in all).`);
 }
 
+async function main(): Promise<void> {
+  // First, so that a run refuses at once, before any build, while another backend holds the ports.
+  const stopBackend = await startBackendProcess(ROOT);
+  try {
+    await measureAll();
+  } finally {
+    await stopBackend();
+  }
+}
+
 main().then(
   () => process.exit(0),
   (error: unknown) => {
-    console.error(error);
+    console.error(error instanceof BackendRefused ? `bench: ${error.message}` : error);
     process.exit(1);
   },
 );

@@ -1,5 +1,4 @@
 import { defineConfig } from '@playwright/test';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LOCAL_HOST, LOCAL_TEST_APP_PORT } from '../src/environments/local-project';
 import { phoneUse } from '../testing/browser';
@@ -12,7 +11,8 @@ const BUILD = 'dist/e2e';
 export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.e2e.ts',
-  outputDir: join(tmpdir(), 'orvanta-catalogue-results'),
+  outputDir: '../test-results/catalogue',
+  globalSetup: '../testing/playwright-setup.ts',
   timeout: 120_000,
   workers: 1,
   reporter: 'list',

@@ -1,6 +1,7 @@
 // The catalogue as the store holds it: one collection, kept as a data file by the backend and by a
-// studio's folder, whose documents are categories with these fields. The app keeps its own copy
-// of the names it reads (src/app/services/all/catalogue-schema.ts), checked against these.
+// studio's folder, whose documents are categories with these fields. The app, the local backend
+// and the catalogue tool all read these names here: the file is plain TypeScript, nothing of Node,
+// so the app's build takes it in as it is.
 
 export const PHOTOS_COLLECTION = 'Photos';
 /** The collection as a file: document id → fields as plain JSON. */

@@ -5,39 +5,43 @@ import {
   LOCAL_HOST,
   LOCAL_STORAGE_PORT,
 } from '../src/environments/local-project';
-import { parseOptions, parsePort, UsageError } from '../scripts/lib/command-line';
+import { commandLine, parsePort, UsageError, type ParsedLine } from '../scripts/lib/command-line';
 import { PortInUseError, startBackend, type Backend } from './backend';
 import { BrokenFileError } from './shared/durable-file';
 
-const USAGE =
-  `usage: tsx local-backend/main.ts [--firestore-port ${LOCAL_FIRESTORE_PORT}] ` +
-  `[--storage-port ${LOCAL_STORAGE_PORT}] ` +
-  '[--data local-backend/data] [--token UUID] [-h]';
+const COMMAND_LINE = commandLine({
+  invocation: 'tsx local-backend/main.ts',
+  name: 'local backend',
+  summary: `The local Firestore, Cloud Storage and web font service on ${LOCAL_HOST}, until stopped (Ctrl-C).`,
+  options: {
+    'firestore-port': {
+      type: 'string',
+      value: 'PORT',
+      default: String(LOCAL_FIRESTORE_PORT),
+      help: 'the Firestore port; 0 takes a free one',
+    },
+    'storage-port': {
+      type: 'string',
+      value: 'PORT',
+      default: String(LOCAL_STORAGE_PORT),
+      help: 'the port of Storage and the fonts; 0 takes a free one',
+    },
+    data: {
+      type: 'string',
+      value: 'DIR',
+      default: 'local-backend/data',
+      help: 'the data folder: Photos.json, followed live, and media/',
+    },
+    token: {
+      type: 'string',
+      value: 'UUID',
+      default: LOCAL_DOWNLOAD_TOKEN,
+      help: 'the download token of media files placed by hand',
+    },
+  },
+});
 
-const HELP = `${USAGE}
-
-The local Firestore, Cloud Storage and web font service on ${LOCAL_HOST}, until stopped (Ctrl-C).
-  --firestore-port PORT  the Firestore port; 0 takes a free one
-  --storage-port PORT    the port of Storage and the fonts; 0 takes a free one
-  --data DIR             the data folder: Photos.json, followed live, and media/
-  --token UUID           the download token of media files placed by hand
-  -h, --help             print this help and exit`;
-
-interface CommandLine {
-  firestorePort: number;
-  storagePort: number;
-  dataDir: string;
-  token: string;
-}
-
-function parseCommandLine(args: string[]): CommandLine | 'help' {
-  const values = parseOptions(args, {
-    'firestore-port': { type: 'string', default: String(LOCAL_FIRESTORE_PORT) },
-    'storage-port': { type: 'string', default: String(LOCAL_STORAGE_PORT) },
-    data: { type: 'string', default: 'local-backend/data' },
-    token: { type: 'string', default: LOCAL_DOWNLOAD_TOKEN },
-  });
-  if (values.help) return 'help';
+function settings({ values }: ParsedLine<typeof COMMAND_LINE>) {
   if (values.token === '') throw new UsageError('--token must not be empty');
   return {
     firestorePort: parsePort(values['firestore-port'], 'firestore-port', { allowZero: true }),
@@ -62,17 +66,7 @@ function stopOnSignals(backend: Backend): void {
 }
 
 async function main(): Promise<void> {
-  let commandLine: CommandLine | 'help';
-  try {
-    commandLine = parseCommandLine(process.argv.slice(2));
-  } catch (error) {
-    console.error(`local backend: ${(error as Error).message} (${USAGE})`);
-    process.exit(2);
-  }
-  if (commandLine === 'help') {
-    console.log(HELP);
-    return;
-  }
+  const commandLine = COMMAND_LINE.read(settings);
   try {
     const backend = await startBackend(commandLine);
     stopOnSignals(backend);

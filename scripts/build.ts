@@ -16,18 +16,39 @@ import {
   environmentOf,
   PRODUCTION_ENVIRONMENT_FILE,
 } from './lib/build-configurations';
+import { commandLine } from './lib/command-line';
 import { markScripts } from './lib/compile-hints';
 import { preloadFirstScreen } from './lib/module-preloads';
 
-const USAGE = `usage: npm run build -- [PROJECT] [-c CONFIGURATIONS] [--output-path DIR] [--policy-in-page]
-       [ng build options]
-
-Builds the app with \`ng build\` and these options (\`npx ng build --help\` lists them all), then
-marks every script of the build with V8's compile hint and has index.html preload the first
-screen's chunks. --policy-in-page writes the content security policy into index.html, for the
-phone shells, which serve the build with no header. CONFIGURATIONS: development (the default),
-production, local, or a list such as production,local. A production build refuses while
-${PRODUCTION_ENVIRONMENT_FILE} holds its placeholders.`;
+const COMMAND_LINE = commandLine({
+  invocation: 'npm run build --',
+  name: 'build',
+  summary:
+    'Builds the app with `ng build` and these options (`npx ng build --help` lists them all), ' +
+    "then marks every script of the build with V8's compile hint and has index.html preload the " +
+    "first screen's chunks. CONFIGURATIONS: development (the default), production, local, or a " +
+    `list such as production,local. A production build refuses while ${PRODUCTION_ENVIRONMENT_FILE} ` +
+    'holds its placeholders.',
+  positionals: [{ name: 'PROJECT', optional: true }],
+  options: {
+    configuration: {
+      type: 'string',
+      short: 'c',
+      value: 'CONFIGURATIONS',
+      help: 'the build configurations',
+    },
+    'output-path': {
+      type: 'string',
+      value: 'DIR',
+      help: "where the build goes (default the project's own)",
+    },
+    'policy-in-page': {
+      type: 'boolean',
+      help: 'write the content security policy into index.html, for the phone shells, which serve the build with no header',
+    },
+  },
+  others: 'ng build',
+});
 const APP_PROJECT = 'orvanta';
 const POLICY_IN_PAGE = '--policy-in-page';
 
@@ -71,10 +92,6 @@ function refusal(args: string[]): string | null {
 
 function main(given: string[]): number {
   const args = given.filter((arg) => arg !== POLICY_IN_PAGE);
-  if (args.includes('--help') || args.includes('-h')) {
-    console.log(USAGE);
-    return 0;
-  }
   try {
     const refused = refusal(args);
     if (refused) {
@@ -97,7 +114,11 @@ function main(given: string[]): number {
   console.log(`Marked ${marked.length} scripts to be compiled while they load.`);
   if ((projectOf(args) ?? APP_PROJECT) === APP_PROJECT) {
     const preloaded = preloadFirstScreen(browserDir, join(outputPath(args), 'browser-stats.json'));
-    console.log(`index.html preloads the first screen's ${preloaded.join(', ')}.`);
+    console.log(
+      preloaded.length > 0
+        ? `index.html preloads the first screen's ${preloaded.join(', ')}.`
+        : "index.html already preloads the first screen's chunks.",
+    );
   }
   if (given.includes(POLICY_IN_PAGE)) {
     const configurations = optionValue(args, ['-c', '--configuration']) ?? '';
@@ -112,4 +133,5 @@ function main(given: string[]): number {
   return 0;
 }
 
+COMMAND_LINE.read(() => undefined);
 process.exitCode = main(process.argv.slice(2));

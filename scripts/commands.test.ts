@@ -8,8 +8,22 @@ const COMMANDS: Record<string, string> = {
   'npm start': 'scripts/start.ts',
   'npm run build': 'scripts/build.ts',
   'npm run bench': 'bench/run.ts',
+  'npm run backend': 'local-backend/main.ts',
+  'npm run catalogue': 'catalogue/main.ts',
+  'npm test': 'scripts/leftovers.ts',
   'the static server': 'scripts/serve-static.ts',
   'the content security policy': 'scripts/content-security-policy.ts',
+  "the browser tests' backend": 'testing/run-own-backend.ts',
+  'the camera folder': 'catalogue/test/camera-folder.ts',
+  "the catalogue tool's figures": 'catalogue/bench/figures.ts',
+  'the Listen benchmark': 'local-backend/bench/listen.ts',
+  'the upload memory benchmark': 'local-backend/bench/upload-memory.ts',
+  'the first-read benchmark': 'local-backend/bench/first-read.ts',
+  "the archive's figures": 'catalogue/bench/archive.ts',
+  'the images': 'scripts/make-images.sh',
+  'the sample portfolio': 'scripts/make-sample-media.sh',
+  'the Android icons': 'scripts/make-android-icons.sh',
+  CI: '.ci/run',
   "the phone shells' version": 'scripts/native-version.ts',
 };
 
@@ -19,7 +33,10 @@ function run(
   args: string[],
 ): Promise<{ status: number | null; stdout: string; stderr: string }> {
   return new Promise((done) => {
-    const child = execFile('node_modules/.bin/tsx', [script, ...args], { timeout: 30_000 });
+    const [command, first] = script.endsWith('.ts')
+      ? ['node_modules/.bin/tsx', [script]]
+      : ['bash', [script]];
+    const child = execFile(command, [...first, ...args], { timeout: 30_000 });
     let stdout = '';
     let stderr = '';
     child.stdout?.on('data', (chunk: string) => (stdout += chunk));
@@ -34,7 +51,8 @@ describe('--help', { concurrency: true }, () => {
       test(`${name} ${flag}`, async () => {
         const { status, stdout, stderr } = await run(script, [flag]);
         assert.equal(status, 0, stderr);
-        assert.match(stdout, /^usage: /);
+        // The shell scripts answer with their header, which says what they make.
+        assert.match(stdout, script.endsWith('.ts') ? /^usage: / : /^\S/);
         assert.equal(stderr, '');
       });
     }
@@ -76,6 +94,39 @@ describe('refusals', { concurrency: true }, () => {
     ],
     ['npm run bench', 'bench/run.ts', ['--bogus'], /Unknown option '--bogus'/],
     ['the static server', 'scripts/serve-static.ts', [], /--root DIR is required/],
+    // Every tool words a usage error the same way: its name, why, and where its help is.
+    [
+      'npm run catalogue',
+      'catalogue/main.ts',
+      ['publsh', '.'],
+      /^catalogue: unknown command "publsh" \(usage: npm run catalogue -- --help\)$/m,
+    ],
+    [
+      'npm run backend',
+      'local-backend/main.ts',
+      ['stray'],
+      /^local backend: Unexpected argument 'stray' \(usage: tsx local-backend\/main\.ts --help\)$/m,
+    ],
+    ['npm test', 'scripts/leftovers.ts', [], /^leftovers: missing COMMAND \(usage: /],
+    ['the camera folder', 'catalogue/test/camera-folder.ts', [], /^camera-folder: missing DIR/],
+    [
+      'the content security policy',
+      'scripts/content-security-policy.ts',
+      [],
+      /^content-security-policy: missing CONFIGURATIONS/,
+    ],
+    [
+      'the Listen benchmark',
+      'local-backend/bench/listen.ts',
+      ['--runs', '3'],
+      /^listen benchmark: Unknown option '--runs'/,
+    ],
+    [
+      "the browser tests' backend",
+      'testing/run-own-backend.ts',
+      ['--data', 'x'],
+      /^own backend: Unknown option '--data'/,
+    ],
     [
       'the static server',
       'scripts/serve-static.ts',

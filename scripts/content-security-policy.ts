@@ -8,6 +8,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 
 import type { AppEnvironment } from '../src/environments/app-environment';
 import { environmentOf } from './lib/build-configurations';
+import { commandLine } from './lib/command-line';
 
 /** The origins the phone shells serve the packaged build from: Android's, then iOS's. */
 const SHELL_ORIGINS = ['https://localhost', 'capacitor://localhost'];
@@ -117,23 +118,21 @@ export function writePolicyIntoPage(indexHtml: string, configurations: string): 
   }
 }
 
+const COMMAND_LINE = commandLine({
+  invocation: 'tsx scripts/content-security-policy.ts',
+  name: 'content-security-policy',
+  summary:
+    'Prints the content security policy of a build of those configurations, such as production.',
+  positionals: [{ name: 'CONFIGURATIONS' }],
+  options: {},
+});
+
 if (process.argv[1]?.endsWith('content-security-policy.ts')) {
-  const usage = 'usage: tsx scripts/content-security-policy.ts <configuration[,configuration]>';
-  const configurations = process.argv[2];
-  if (configurations === '--help' || configurations === '-h') {
-    console.log(
-      `${usage}\n\nPrints the content security policy of a build of those configurations.`,
-    );
-    process.exit(0);
-  }
-  if (!configurations) {
-    console.error(usage);
-    process.exit(2);
-  }
+  const configurations = COMMAND_LINE.read(({ args }) => args[0]!);
   try {
     console.log(contentSecurityPolicyFor(configurations));
   } catch (error) {
-    console.error((error as Error).message);
+    console.error(`content-security-policy: ${(error as Error).message}`);
     process.exit(2);
   }
 }

@@ -8,7 +8,7 @@
 # Run by `npm run native:assets` after the generator. Needs Debian's ImageMagick 6 at /usr/bin/convert.
 set -euo pipefail
 
-if [[ "${1:-}" == --help ]]; then
+if [[ "${1:-}" == --help || "${1:-}" == -h ]]; then
   sed -n '2,8p' "$0" | sed 's/^# \{0,1\}//'
   exit 0
 fi

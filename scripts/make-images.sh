@@ -9,6 +9,11 @@
 # Needs Debian's ImageMagick 6 at /usr/bin/convert.
 set -euo pipefail
 
+if [[ "${1:-}" == --help || "${1:-}" == -h ]]; then
+  sed -n '2,9p' "$0" | sed 's/^# \{0,1\}//'
+  exit 0
+fi
+
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 IM=/usr/bin/convert
 [[ -x "$IM" ]] || { echo "missing $IM" >&2; exit 1; }

@@ -14,6 +14,11 @@
 # Needs Debian's ImageMagick 6 (/usr/bin/convert), ffmpeg/ffprobe and node.
 set -euo pipefail
 
+if [[ "${1:-}" == --help || "${1:-}" == -h ]]; then
+  sed -n '2,9p' "$0" | sed 's/^# \{0,1\}//'
+  exit 0
+fi
+
 ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 DATA="$ROOT/local-backend/data"
 MEDIA="$DATA/media"
@@ -187,34 +192,16 @@ for v in "${VIDEOS[@]}"; do
 done
 
 # --- Photos.json -----------------------------------------------------------
-# Arrays go on one line when they fit in 100 columns, like prettier prints JSON.
+# In the layout the local backend writes it, so that a write through its API leaves it unchanged.
 node - "$manifest" "$DATA/Photos.json" <<'EOF'
 const fs = require('fs');
 const [manifest, out] = process.argv.slice(2);
 const docs = {};
-for (const line of fs.readFileSync(manifest, 'utf8').split('\n').filter(Boolean)) {
+for (const line of fs.readFileSync(manifest, 'utf8').split('\n').filter(Boolean).sort()) {
   const [id, category, index, names] = line.split('\t');
   docs[id] = { category, index: Number(index), img_name: names ? names.split(' ') : [] };
 }
-const lines = ['{'];
-const ids = Object.keys(docs).sort();
-ids.forEach((id, i) => {
-  const d = docs[id];
-  lines.push(`  ${JSON.stringify(id)}: {`);
-  lines.push(`    "category": ${JSON.stringify(d.category)},`);
-  lines.push(`    "index": ${d.index},`);
-  const inline = `    "img_name": [${d.img_name.map((n) => JSON.stringify(n)).join(', ')}]`;
-  if (inline.length <= 100) {
-    lines.push(inline);
-  } else {
-    lines.push('    "img_name": [');
-    d.img_name.forEach((n, j) => lines.push(`      ${JSON.stringify(n)}${j < d.img_name.length - 1 ? ',' : ''}`));
-    lines.push('    ]');
-  }
-  lines.push(`  }${i < ids.length - 1 ? ',' : ''}`);
-});
-lines.push('}');
-fs.writeFileSync(out, lines.join('\n') + '\n');
+fs.writeFileSync(out, `${JSON.stringify(docs, null, 2)}\n`);
 EOF
 
 echo "  copies and posters"

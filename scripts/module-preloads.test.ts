@@ -59,6 +59,18 @@ test('preloads the first screen and its static imports before the first script, 
   });
 });
 
+test('a page that already preloads some of those chunks gets the others', () => {
+  const shared = '<link rel="modulepreload" href="chunk-SHARED.js">';
+  const dir = mkdtempSync(join(tmpdir(), 'orvanta-preloads-'));
+  try {
+    writeFileSync(join(dir, 'index.html'), PAGE.replace('</head>', `${shared}</head>`));
+    writeFileSync(join(dir, 'stats.json'), JSON.stringify(METAFILE));
+    assert.deepEqual(preloadFirstScreen(dir, join(dir, 'stats.json')), ['chunk-MENU.js']);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('a build without the first screen’s chunk is refused by name', () => {
   inBuild({ outputs: { 'main-AAAA.js': { entryPoint: 'src/main.ts' } } }, (dir, stats) => {
     assert.throws(() => preloadFirstScreen(dir, stats), new RegExp(FIRST_SCREEN_MODULE));

@@ -7,7 +7,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { parseOptions, UsageError } from './lib/command-line';
+import { commandLine } from './lib/command-line';
 
 export const GRADLE_FILE = 'android/app/build.gradle';
 export const XCODE_PROJECT = 'ios/App/App.xcodeproj/project.pbxproj';
@@ -82,23 +82,24 @@ export function writeNativeVersion(root: string): NativeVersion {
   return version;
 }
 
-const USAGE = `usage: tsx scripts/native-version.ts
-
-Writes package.json's version into the phone shells: ${GRADLE_FILE} (versionName, and versionCode
-the build number) and ${XCODE_PROJECT} (MARKETING_VERSION, and CURRENT_PROJECT_VERSION the
-build number). The build number is major × 1,000,000 + minor × 1,000 + patch. Run by
-\`npm run native:sync\`.`;
+const COMMAND_LINE = commandLine({
+  invocation: 'tsx scripts/native-version.ts',
+  name: 'native-version',
+  summary:
+    `Writes package.json's version into the phone shells: ${GRADLE_FILE} (versionName, and ` +
+    `versionCode the build number) and ${XCODE_PROJECT} (MARKETING_VERSION, and ` +
+    'CURRENT_PROJECT_VERSION the build number). The build number is major × 1,000,000 + ' +
+    'minor × 1,000 + patch. Run by `npm run native:sync`.',
+  options: {},
+});
 
 if (process.argv[1]?.endsWith('native-version.ts')) {
+  COMMAND_LINE.read(() => undefined);
   try {
-    if (parseOptions(process.argv.slice(2), {}).help) {
-      console.log(USAGE);
-    } else {
-      const { name, build } = writeNativeVersion(process.cwd());
-      console.log(`Phone shells at version ${name}, build ${build}`);
-    }
+    const { name, build } = writeNativeVersion(process.cwd());
+    console.log(`Phone shells at version ${name}, build ${build}`);
   } catch (error) {
-    console.error((error as Error).message);
-    process.exit(error instanceof UsageError ? 2 : 1);
+    console.error(`native-version: ${(error as Error).message}`);
+    process.exit(1);
   }
 }

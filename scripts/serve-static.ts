@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { constants, createBrotliCompress, createGzip } from 'node:zlib';
 
 import { contentSecurityPolicyFor } from './content-security-policy';
-import { parseOptions, parsePort, UsageError } from './lib/command-line';
+import { commandLine, parsePort, type ParsedLine } from './lib/command-line';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -146,32 +146,28 @@ function chooseEncoding(accepted = ''): 'br' | 'gzip' | null {
   return null;
 }
 
-const USAGE = `usage: tsx scripts/serve-static.ts --root DIR [--port 4200] [--csp CONFIGURATIONS]
+const COMMAND_LINE = commandLine({
+  invocation: 'tsx scripts/serve-static.ts',
+  name: 'serve-static',
+  summary:
+    'Serves the built app in DIR on 127.0.0.1 as a host would, until stopped; --csp adds the ' +
+    'content security policy of those build configurations (such as production,local).',
+  options: {
+    root: { type: 'string', value: 'DIR', required: true, help: 'the built app' },
+    port: { type: 'string', value: 'N', default: '4200', help: 'the port; 0 takes a free one' },
+    csp: {
+      type: 'string',
+      value: 'CONFIGURATIONS',
+      help: 'send the policy of these configurations',
+    },
+  },
+});
 
-Serves the built app in DIR on 127.0.0.1 as a host would; --csp adds the content security policy
-of those build configurations (such as production,local).`;
-
-function parseCommandLine(args: string[]): {
-  help: boolean;
-  root?: string;
-  port: number;
-  csp?: string;
-} {
-  const values = parseOptions(args, {
-    root: { type: 'string' },
-    port: { type: 'string', default: '4200' },
-    csp: { type: 'string' },
-  });
-  if (!values.help && !values.root) throw new UsageError('--root DIR is required');
+function settings({ values }: ParsedLine<typeof COMMAND_LINE>) {
   return { ...values, port: parsePort(values.port, 'port', { allowZero: true }) };
 }
 
-async function main(args: string[]): Promise<void> {
-  const { help, root, port, csp } = parseCommandLine(args);
-  if (help || !root) {
-    console.log(USAGE);
-    return;
-  }
+async function main({ root, port, csp }: ReturnType<typeof settings>): Promise<void> {
   const headers: Record<string, string> = csp
     ? { 'Content-Security-Policy': contentSecurityPolicyFor(csp) }
     : {};
@@ -186,8 +182,8 @@ async function main(args: string[]): Promise<void> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  main(process.argv.slice(2)).catch((error: unknown) => {
-    console.error(`serve-static: ${(error as Error).message} (--help for usage)`);
-    process.exit(2);
+  main(COMMAND_LINE.read(settings)).catch((error: unknown) => {
+    console.error(`serve-static: ${(error as Error).message}`);
+    process.exit(1);
   });
 }

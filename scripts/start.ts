@@ -4,43 +4,35 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 
-import { parseOptions as parseCommandLine, parsePort, UsageError } from './lib/command-line';
+import { commandLine, parsePort } from './lib/command-line';
 
 const APP_PORT: number = JSON.parse(readFileSync('angular.json', 'utf8')).projects.orvanta.architect
   .serve.options.port;
-const USAGE = `usage: npm start -- [--port ${APP_PORT}] [--data DIR]
-
-Runs the local backend (Firestore, Storage and fonts on 127.0.0.1) and the app's dev server.
-  --port N    the dev server's port (default ${APP_PORT})
-  --data DIR  the folder the backend serves (default local-backend/data): a studio folder to preview`;
-/** The backend's own options that the app's local build would not follow. */
-const FIXED_FOR_THE_APP: Record<string, string> = {
-  'firestore-port': 'reaches the backend on the ports',
-  'storage-port': 'reaches the backend on the ports',
-  token: 'asks for media with the download token',
-};
-
+const FIXED = "the app's local build";
+const LOCAL_PROJECT = 'src/environments/local-project.ts';
+const COMMAND_LINE = commandLine({
+  invocation: 'npm start --',
+  name: 'npm start',
+  summary:
+    "Runs the local backend (Firestore, Storage and fonts on 127.0.0.1) and the app's dev server.",
+  // The backend's own options that the app's local build would not follow.
+  refused: {
+    'firestore-port': `${FIXED} reaches the backend on the ports of ${LOCAL_PROJECT}; change them there`,
+    'storage-port': `${FIXED} reaches the backend on the ports of ${LOCAL_PROJECT}; change them there`,
+    token: `${FIXED} asks for media with the download token of ${LOCAL_PROJECT}; change it there`,
+  },
+  options: {
+    port: { type: 'string', value: 'N', default: String(APP_PORT), help: "the dev server's port" },
+    data: {
+      type: 'string',
+      value: 'DIR',
+      help: 'the folder the backend serves (default local-backend/data): a studio folder to preview',
+    },
+  },
+});
 interface Options {
-  help: boolean;
-  port?: number;
+  port: number;
   data?: string;
-}
-
-function parseOptions(args: string[]): Options {
-  const fixed = args
-    .map((arg) => /^--([^=]+)/.exec(arg)?.[1])
-    .find((name) => name !== undefined && name in FIXED_FOR_THE_APP);
-  if (fixed) {
-    throw new UsageError(
-      `--${fixed} is not taken here: the app's local build ${FIXED_FOR_THE_APP[fixed]} of ` +
-        'src/environments/local-project.ts; change them there',
-    );
-  }
-  const { help, port, data } = parseCommandLine(args, {
-    port: { type: 'string' },
-    data: { type: 'string' },
-  });
-  return { help, data, port: port === undefined ? undefined : parsePort(port, 'port') };
 }
 
 function start({ port, data }: Options): void {
@@ -49,11 +41,9 @@ function start({ port, data }: Options): void {
     spawn('node_modules/.bin/tsx', ['local-backend/main.ts', ...(data ? ['--data', data] : [])], {
       stdio: 'inherit',
     }),
-    spawn(
-      'node_modules/.bin/ng',
-      ['serve', '--configuration', 'local', ...(port ? ['--port', String(port)] : [])],
-      { stdio: 'inherit' },
-    ),
+    spawn('node_modules/.bin/ng', ['serve', '--configuration', 'local', '--port', String(port)], {
+      stdio: 'inherit',
+    }),
   ];
   let stopping = false;
   const stopAll = (code: number): void => {
@@ -69,13 +59,6 @@ function start({ port, data }: Options): void {
   process.on('SIGTERM', () => stopAll(0));
 }
 
-let options: Options;
-try {
-  options = parseOptions(process.argv.slice(2));
-} catch (error) {
-  if (!(error instanceof UsageError)) throw error;
-  console.error(`npm start: ${error.message} (npm start -- --help)`);
-  process.exit(2);
-}
-if (options.help) console.log(USAGE);
-else start(options);
+start(
+  COMMAND_LINE.read(({ values }) => ({ data: values.data, port: parsePort(values.port, 'port') })),
+);

@@ -3,9 +3,6 @@
 // emulator controls, download addresses, and a scratch backend of a test's own.
 import { Storage } from '@google-cloud/storage';
 import { OAuth2Client } from 'google-auth-library';
-import { cpSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { startBackend, type Backend, type BackendOptions } from '../local-backend/backend';
 import { fieldsFromJson, type Json } from '../core/values';
 import {
@@ -96,14 +93,6 @@ export function mediaAddress(
 /** The address of a picture's small copy, which the app's cards load: `<category>/small/<file>`. */
 export function smallCopyAddress(category: string, file: string): string {
   return mediaAddress(category, `small%2F${file}`);
-}
-
-/** The backend keeps every write in its data folder, so runs that rewrite the catalogue (the
- * app's browser tests, the benchmark) start it on a copy of the sample rather than the sample. */
-export function sampleDataCopy(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'orvanta-sample-data-'));
-  cpSync('local-backend/data', dir, { recursive: true });
-  return dir;
 }
 
 /** A backend of a test's own on ephemeral ports, silent. */

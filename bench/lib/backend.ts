@@ -1,18 +1,11 @@
-// The local backend: started for the run unless one already answers on its ports, and its
-// catalogue set through the REST client the tests use.
+// The run's own local backend, and its catalogue set through the REST client the tests use.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { connect } from 'node:net';
 
 import { fieldsFromJson } from '../../core/values';
-import {
-  LOCAL_FIRESTORE_PORT,
-  LOCAL_FIRESTORE_URL,
-  LOCAL_HOST,
-  LOCAL_PROJECT_ID,
-  LOCAL_STORAGE_PORT,
-} from '../../src/environments/local-project';
-import { BackendClient, sampleDataCopy } from '../../testing/backend-client';
+import { LOCAL_FIRESTORE_URL, LOCAL_PROJECT_ID } from '../../src/environments/local-project';
+import { BackendClient } from '../../testing/backend-client';
+import { OWN_BACKEND_READY } from '../../testing/own-backend';
 
 export interface CategoryRecord {
   category: string;
@@ -21,44 +14,16 @@ export interface CategoryRecord {
 }
 
 const DOCUMENTS = `${LOCAL_FIRESTORE_URL}/v1/projects/${LOCAL_PROJECT_ID}/databases/(default)/documents`;
-const READY = ['Firestore ready at', 'Storage ready at', 'Fonts ready at'];
 const START_TIMEOUT_MS = 60_000;
 
-function portInUse(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const socket = connect({ host: LOCAL_HOST, port });
-    socket.setTimeout(2_000);
-    const answer = (inUse: boolean): void => {
-      socket.destroy();
-      done(inUse);
-    };
-    socket.once('connect', () => answer(true));
-    socket.once('timeout', () => answer(false));
-    socket.once('error', () => answer(false));
-  });
-}
+/** The run's own backend did not start: its one line says why (the ports taken, say). */
+export class BackendRefused extends Error {}
 
-/** Returns a stop function; a backend someone else started is left running. */
-export async function ensureBackend(
-  root: string,
-  ports = [LOCAL_FIRESTORE_PORT, LOCAL_STORAGE_PORT],
-): Promise<() => Promise<void>> {
-  const [firestore, storage] = await Promise.all(ports.map(portInUse));
-  if (firestore && storage) {
-    console.log(`Reusing the backend already running on ports ${ports.join('/')}.`);
-    return () => Promise.resolve();
-  }
-  if (firestore || storage) {
-    throw new Error(
-      `Only one of ports ${ports.join('/')} is taken: free it or start the backend there`,
-    );
-  }
-  // Its own process group, so the stop reaches tsx's child as well and nothing else.
-  const args = [
-    ...['--firestore-port', String(ports[0]), '--storage-port', String(ports[1])],
-    ...['--data', sampleDataCopy()],
-  ];
-  const child = spawn('npx', ['tsx', 'local-backend/main.ts', ...args], {
+/** Starts the run's own backend (a scratch copy, on the fixed ports) in its own process group,
+ * so that its stop reaches tsx's child as well and nothing else; refuses as the tests do while
+ * another backend holds the ports. Returns the stop, which also removes the copy. */
+export async function startBackendProcess(root: string): Promise<() => Promise<void>> {
+  const child = spawn('node_modules/.bin/tsx', ['testing/run-own-backend.ts'], {
     cwd: root,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -71,22 +36,21 @@ export async function ensureBackend(
     );
     const read = (chunk: Buffer): void => {
       output += chunk;
-      if (READY.every((line) => output.includes(line))) {
+      if (output.includes(OWN_BACKEND_READY)) {
         clearTimeout(timer);
         done();
       }
     };
     child.stdout.on('data', read);
     child.stderr.on('data', read);
-    child.once('exit', (code) => {
+    child.once('exit', () => {
       clearTimeout(timer);
-      fail(new Error(`backend exited (${code}):\n${output}`));
+      fail(new BackendRefused(output.trim()));
     });
   });
   child.removeAllListeners('exit');
   const group = child.pid;
   if (group === undefined) throw new Error('the backend did not start');
-  console.log(`Started the local backend (process group ${group}).`);
   return async () => {
     const exited = new Promise((done) => child.once('exit', done));
     try {

@@ -48,6 +48,20 @@ export function judge(goal: Goal, app: number, reference: number, runs: number):
   return `${sign} ${goal.limit.toFixed(2)}× ${name} ${verdict}`;
 }
 
+/**
+ * The categories screen with up to a thousand categories (tens are real, a thousand the stress
+ * case), on the phone shell's CPU as well: absolute times, from the tap and from the write.
+ */
+export const CATALOGUE_GOALS = { tapToCardMs: 400, writeToGridMs: 250 };
+
+export function catalogueGoal(tapToCard: number, writeToGrid: number, runs: number): string {
+  const { tapToCardMs, writeToGridMs } = CATALOGUE_GOALS;
+  const met = tapToCard <= tapToCardMs && writeToGrid <= writeToGridMs;
+  const verdict =
+    runs < RUNS_TO_JUDGE ? `not judged (${runs} < ${RUNS_TO_JUDGE} runs)` : met ? 'met' : 'NOT met';
+  return `≤ ${tapToCardMs} / ≤ ${writeToGridMs} ms ${verdict}`;
+}
+
 /** The app's first painted frame is never mostly white, in any visit. */
 export function firstFrameGoal(whiteVisits: number, visitsWithoutFrame: number): string {
   return `none white ${whiteVisits === 0 && visitsWithoutFrame === 0 ? 'met' : 'NOT met'}`;

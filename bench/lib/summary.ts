@@ -3,7 +3,7 @@
 import type { Breakdown } from './breakdown';
 import { CPU_KINDS, type CpuSplit } from './cpu-split';
 import { PROFILES, type Profile } from './browser';
-import { firstFrameGoal, GOALS, judge, RUNS_TO_JUDGE, type Goal } from './goals';
+import { catalogueGoal, firstFrameGoal, GOALS, judge, RUNS_TO_JUDGE, type Goal } from './goals';
 import { bytes, median, ms, printTable, spread, type Figure } from './report';
 import type { CategoriesRun, MediaRun } from './catalogue';
 import type { CatalogueFigures, Results, Target, TargetResults } from './results';
@@ -168,6 +168,9 @@ export function printSummary({
       cell(list, 'tapToCard'),
       cell(list, 'writeToGrid'),
       cell(list, 'longFrames', share),
+      valid(pick(list, 'tapToCard')) === 0
+        ? '-'
+        : catalogueGoal(median(pick(list, 'tapToCard')), median(pick(list, 'writeToGrid')), runs),
     ]);
     printTable(
       [
@@ -175,6 +178,7 @@ export function printSummary({
         'tap CATEGORIES → first card',
         'REST rename → grid shows it',
         'frames over 16.7 ms while scrolling',
+        'goal',
       ],
       catRows,
     );

@@ -10,10 +10,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { linkSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 import { mapBounded } from '../in-parallel';
 import { formatBytes } from '../progress';
+import { commandLine, UsageError } from '../../scripts/lib/command-line';
 import { folderBytes, removeScratches, scratch } from './scratch';
 
 const CATEGORIES = 20;
@@ -268,11 +268,36 @@ async function sixHundredCategories(checkout: Checkout, pool: string[]): Promise
   });
 }
 
+const COMMAND_LINE = commandLine({
+  invocation: 'npx tsx catalogue/bench/archive.ts',
+  name: 'archive figures',
+  summary:
+    "Figures of a studio's whole archive: photographs of 1,200 × 800 over 20 categories, each size " +
+    "published into a new local backend, then again unchanged; then the catalogue's limits. Run " +
+    'it inside a network namespace of its own (the backend takes its default ports).',
+  options: {
+    before: {
+      type: 'string',
+      value: 'CHECKOUT',
+      help: 'also run the same with the tool and the backend of another checkout, alternating',
+    },
+    sizes: {
+      type: 'string',
+      value: 'N,N,…',
+      default: '250,3000,6000',
+      help: 'the archive sizes, in photographs',
+    },
+  },
+});
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: { before: { type: 'string' }, sizes: { type: 'string', default: '250,3000,6000' } },
+  const { values, sizes } = COMMAND_LINE.read(({ values }) => {
+    const sizes = values.sizes.split(',').map(Number);
+    if (!sizes.every((size) => Number.isInteger(size) && size > 0)) {
+      throw new UsageError(`--sizes must be whole numbers from 1, got "${values.sizes}"`);
+    }
+    return { values, sizes };
   });
-  const sizes = values.sizes.split(',').map(Number);
   const checkouts: Checkout[] = [
     ...(values.before ? [{ label: 'before', root: resolve(values.before) }] : []),
     { label: 'now', root: resolve('.') },

@@ -14,12 +14,12 @@ import { spawn } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 import { mapBounded } from '../in-parallel';
 import { formatBytes } from '../progress';
 import { folderBytes, removeScratches, scratch } from './scratch';
 import { grainClip } from '../test/clips';
+import { commandLine, UsageError } from '../../scripts/lib/command-line';
 import { emulatorHosts, startScratchBackend } from '../../testing/backend-client';
 
 const PHOTOS = 40;
@@ -261,14 +261,40 @@ interface Inputs {
   clip: string;
 }
 
-async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      before: { type: 'string' },
-      'pair-only': { type: 'boolean', default: false },
-      rounds: { type: 'string', default: '3' },
+const COMMAND_LINE = commandLine({
+  invocation: 'npx tsx catalogue/bench/figures.ts',
+  name: 'catalogue figures',
+  summary:
+    "Times the catalogue tool's publishes, each into a scratch local backend of its own: the " +
+    'sample portfolio, 40 photographs 6,000 × 4,000 one at a time and with the default, then ' +
+    "unchanged, a 300 MB clip's peak memory, and 300 photographs against a bare vips pipeline. " +
+    'Run it inside a network namespace of its own.',
+  options: {
+    before: {
+      type: 'string',
+      value: 'CHECKOUT',
+      help: 'also run the same publishes with the tool of another checkout of the project',
     },
+    'pair-only': { type: 'boolean', help: 'run only the pair with the bare vips pipeline' },
+    rounds: { type: 'string', value: 'N', default: '3', help: "the pair's rounds" },
+  },
+});
+
+async function main(): Promise<void> {
+  const { values } = COMMAND_LINE.read(({ values }) => {
+    if (!/^[1-9]\d*$/.test(values.rounds)) {
+      throw new UsageError(`--rounds must be a whole number from 1, got "${values.rounds}"`);
+    }
+    return { values };
   });
+  // Stopped with Ctrl-C, the run still takes its gigabytes of scratch folders with it; the tool's
+  // runs, in the same process group, are stopped by the same signal.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      removeScratches();
+      process.exit(130);
+    });
+  }
   const tools = [
     ...(values.before
       ? [{ label: 'before', tool: resolve(values.before, 'catalogue/main.ts') }]

@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { startBackend, type Backend } from '../../testing/backend-client';
@@ -11,6 +11,8 @@ let backend: Backend;
 const W1 = 'w1200%2Fw1.jpg.webp';
 const W2 = 'w1200%2Fw2.jpg.webp';
 let studio: string;
+/** The backend's data folder, which the publish fills. */
+let backendData: string;
 
 // Published with the local configuration as it is, to the ports that build reads from.
 test.beforeAll(async () => {
@@ -25,13 +27,17 @@ test.beforeAll(async () => {
     'media/STUDIO/s1.jpg': await picture({ width: 600, height: 400, colour: '#40c080' }),
     'media/VIDEO/reel.mp4': await clip(),
   });
-  backend = await startBackend({ dataDir: studioFolder({}), log: () => undefined });
+  backendData = studioFolder({});
+  backend = await startBackend({ dataDir: backendData, log: () => undefined });
   expect((await catalogue('init', studio)).code).toBe(0);
   const published = await catalogue('publish', studio, '-c', 'local');
   expect(published.code, published.stdout + published.stderr).toBe(0);
 });
 
-test.afterAll(() => backend?.stop());
+test.afterAll(async () => {
+  await backend?.stop();
+  for (const dir of [studio, backendData]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
 
 test('the app shows the published catalogue and its media', async ({ page, context }) => {
   await blockNonLoopback(context);

@@ -8,8 +8,9 @@
 import { execFile } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parseArgs, promisify } from 'node:util';
+import { promisify } from 'node:util';
 import sharp from 'sharp';
+import { commandLine, UsageError } from '../../scripts/lib/command-line';
 
 const run = promisify(execFile);
 
@@ -113,22 +114,44 @@ async function writeClip(path: string): Promise<void> {
   ]);
 }
 
+const COMMAND_LINE = commandLine({
+  invocation: 'tsx catalogue/test/camera-folder.ts',
+  name: 'camera-folder',
+  summary: 'Makes DIR, a studio folder as it comes off the cameras.',
+  positionals: [{ name: 'DIR' }],
+  options: {
+    width: { type: 'string', value: 'PX', default: '6000', help: "the photos' width" },
+    height: { type: 'string', value: 'PX', default: '4000', help: "the photos' height" },
+    photos: { type: 'string', value: 'N', default: '40', help: 'photos in PORTRAITS' },
+    truncated: { type: 'boolean', help: 'add a photo whose copy stopped halfway' },
+  },
+});
+
+/** A whole number from 1 on, as the folder's sizes and counts must be. */
+function count(text: string, flag: string): number {
+  if (!/^[1-9]\d*$/.test(text))
+    throw new UsageError(`--${flag} must be a whole number from 1, got "${text}"`);
+  return Number(text);
+}
+
 if (process.argv[1] === __filename) {
-  const { positionals, values } = parseArgs({
-    allowPositionals: true,
-    options: {
-      width: { type: 'string', default: '6000' },
-      height: { type: 'string', default: '4000' },
-      photos: { type: 'string', default: '40' },
-      truncated: { type: 'boolean', default: false },
+  const [dir, options] = COMMAND_LINE.read(
+    ({ args, values }) =>
+      [
+        args[0]!,
+        {
+          width: count(values.width, 'width'),
+          height: count(values.height, 'height'),
+          photos: count(values.photos, 'photos'),
+          truncated: values.truncated,
+        },
+      ] as const,
+  );
+  makeCameraFolder(dir, options).then(
+    () => console.log(`made ${dir}`),
+    (error: unknown) => {
+      console.error(`camera-folder: ${dir}: ${(error as Error).message}`);
+      process.exitCode = 1;
     },
-  });
-  const [dir] = positionals;
-  if (!dir) throw new Error('usage: tsx catalogue/test/camera-folder.ts DIR [--width N] …');
-  makeCameraFolder(dir, {
-    width: Number(values.width),
-    height: Number(values.height),
-    photos: Number(values.photos),
-    truncated: values.truncated,
-  }).then(() => console.log(`made ${dir}`));
+  );
 }

@@ -130,7 +130,7 @@ describe('download token rotation against the local backend', () => {
       [['add-token'], /add-token needs a download TOKEN/],
       [['drop-token', 'not-a-token'], /"not-a-token" is not a download token/],
       [['add-token', NEW.toUpperCase()], /is not a download token: 36 characters, lowercase/],
-      [['add-token', NEW, OLD], /unexpected "5f3c8e2a/],
+      [['add-token', NEW, OLD], /Unexpected argument '5f3c8e2a/],
       [['add-token', NEW, '--prune'], /--prune is an option of publish/],
       [['add-token', NEW, '--yes'], /--yes is an option of publish and drop-token/],
     ];

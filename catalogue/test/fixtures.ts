@@ -1,7 +1,7 @@
 // Small studio folders made on the spot: pictures drawn with sharp (optionally with a camera's
 // location inside), clips encoded with ffmpeg, and the tool run as a studio would run it.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -10,8 +10,10 @@ import sharp from 'sharp';
 const run = promisify(execFile);
 const ROOT = join(__dirname, '..', '..');
 
-// The tool's state goes to a cache of the tests' own, never the user's.
-process.env['XDG_CACHE_HOME'] = mkdtempSync(join(tmpdir(), 'orvanta-cache-'));
+// The tool's state goes to a cache of the tests' own, never the user's, gone with the process.
+const CACHE = mkdtempSync(join(tmpdir(), 'orvanta-cache-'));
+process.env['XDG_CACHE_HOME'] = CACHE;
+process.once('exit', () => rmSync(CACHE, { recursive: true, force: true }));
 /** One process, with TypeScript loaded by tsx, so that a signal reaches the tool itself. */
 export const TOOL = ['--import', 'tsx', join(ROOT, 'catalogue/main.ts')];
 
@@ -57,10 +59,14 @@ export async function clip(faststart = true): Promise<Buffer> {
     ...(faststart ? ['-movflags', '+faststart'] : []),
     out,
   );
-  await run('ffmpeg', args);
-  const content = readFileSync(out);
-  clips.set(key, content);
-  return content;
+  try {
+    await run('ffmpeg', args);
+    const content = readFileSync(out);
+    clips.set(key, content);
+    return content;
+  } finally {
+    rmSync(dirname(out), { recursive: true, force: true });
+  }
 }
 
 /** A folder DIR with the given files below it (paths relative to DIR). */

@@ -3,7 +3,9 @@
 // once it is hashed, in rounds that alternate on fresh data folders.
 // `unshare -n bash -c 'ip link set lo up; npx tsx local-backend/bench/first-read.ts'`
 import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { LOCAL_BUCKET, LOCAL_DOWNLOAD_TOKEN } from '../../src/environments/local-project';
+import { commandLine } from '../../scripts/lib/command-line';
 import { runCommandLine, temporaryDataDir } from '../test/helpers';
 
 const READERS = 200;
@@ -30,17 +32,29 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
+const COMMAND_LINE = commandLine({
+  invocation: 'npx tsx local-backend/bench/first-read.ts',
+  name: 'first-read benchmark',
+  summary:
+    'How fast a file no one has read yet is served to 200 readers at once, against the same file ' +
+    'once hashed, in rounds on fresh data folders. Run it inside a network namespace of its own.',
+  options: {},
+});
+
 async function main(): Promise<void> {
+  COMMAND_LINE.read(() => undefined);
   const content = randomBytes(5 * MiB);
   const first: number[] = [];
   const hashed: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const backend = await runCommandLine(temporaryDataDir({ [`media/${NAME}`]: content }));
+    const dataDir = temporaryDataDir({ [`media/${NAME}`]: content });
+    const backend = await runCommandLine(dataDir);
     try {
       first.push(await throughput(backend.storageUrl));
       hashed.push(await throughput(backend.storageUrl));
     } finally {
       backend.child.kill();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   }
   const [firstMedian, hashedMedian] = [median(first), median(hashed)];

@@ -6,10 +6,11 @@
 // connections per host and profile, and every listener holds a hanging GET, so the 100
 // listeners are 25 browser contexts with 4 Firestore instances (named apps) each.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
+import { commandLine } from '../../scripts/lib/command-line';
 import { startBackend } from '../backend';
 import { DATABASE_NAME, DOCUMENTS_ROOT as ROOT } from '../firestore/resources';
 import { OWNER_AUTHORIZATION } from '../../testing/backend-client';
@@ -46,8 +47,31 @@ function wallClock(): number {
   return performance.timeOrigin + performance.now();
 }
 
+const COMMAND_LINE = commandLine({
+  invocation: 'npx tsx local-backend/bench/listen.ts',
+  name: 'listen benchmark',
+  summary:
+    "How fast one REST write reaches 100 SDK listeners in Chromium, and whether the backend's " +
+    'memory stays flat as 1,000 sessions come and go. Prints figures; asserts nothing. Run it ' +
+    'inside a network namespace of its own.',
+  options: {},
+});
+
+/** What a stop half-way must close first; the measurement it cuts short then fails unseen. */
+const stopping: (() => Promise<void>)[] = [];
+let stopped = false;
+
+/** Set in the backend's own process, which this script forks. */
+const SERVE_FOR_BENCHMARK = 'ORVANTA_SERVE_FOR_BENCHMARK';
+
 async function serveForBenchmark(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-bench-'));
+  const stop = (): void => {
+    void backend.stop().finally(() => {
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    });
+  };
   const photos = Object.fromEntries(
     Array.from({ length: 30 }, (_, n) => [`photo-${String(n).padStart(2, '0')}`, { index: n }]),
   );
@@ -59,9 +83,13 @@ async function serveForBenchmark(): Promise<void> {
       const { rss, heapUsed } = process.memoryUsage();
       process.send!({ rss, heapUsed, sessions: backend.openSessions() } satisfies Memory);
     } else if (message === 'stop') {
-      void backend.stop().then(() => process.exit(0));
+      stop();
     }
   });
+  // The benchmark gone, however it ended, the backend goes too, with its data folder.
+  process.once('disconnect', stop);
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
   process.send!({ firestoreUrl: backend.firestoreUrl, firestorePort: backend.firestorePort });
 }
 
@@ -119,6 +147,8 @@ async function waitForAll(pages: { page: Page; keys: string[] }[], after: number
 async function measureWriteLatency(ready: Ready): Promise<void> {
   const pageServer = await servePage();
   const browser = await chromium.launch(offlineLaunchOptions);
+  // Closed properly on Ctrl-C as well, so that the browser's profile folder goes with it.
+  stopping.push(() => browser.close());
   try {
     const pages = [];
     for (let n = 0; n < CONTEXTS; n += 1) {
@@ -201,10 +231,19 @@ async function measureSessionMemory(child: ChildProcess, ready: Ready): Promise<
 }
 
 async function main(): Promise<void> {
-  const child = fork(process.argv[1]!, ['--serve-for-benchmark'], {
+  COMMAND_LINE.read(() => undefined);
+  const child = fork(process.argv[1]!, [], {
     execArgv: ['--expose-gc', '--import', 'tsx'],
+    env: { ...process.env, [SERVE_FOR_BENCHMARK]: '1' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopped = true;
+      child.kill(signal);
+      void Promise.allSettled(stopping.map((stop) => stop())).then(() => process.exit(130));
+    });
+  }
   try {
     const ready = await nextMessage<Ready>(child);
     await measureSessionMemory(child, ready);
@@ -214,5 +253,11 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv.includes('--serve-for-benchmark')) void serveForBenchmark();
-else void main();
+if (process.env[SERVE_FOR_BENCHMARK]) void serveForBenchmark();
+else {
+  main().catch((error: unknown) => {
+    if (stopped) return;
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -3,11 +3,12 @@
 // `unshare -n bash -c 'ip link set lo up; npx tsx local-backend/bench/upload-memory.ts'`
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LOCAL_BUCKET } from '../../src/environments/local-project';
 import { adminStorage } from '../../testing/backend-client';
+import { commandLine } from '../../scripts/lib/command-line';
 
 const UPLOADS = 4;
 const MiB = 1024 * 1024;
@@ -18,7 +19,17 @@ function memory(pid: number): { rss: number; peak: number } {
   return { rss: kib('VmRSS') / 1024, peak: kib('VmHWM') / 1024 };
 }
 
+const COMMAND_LINE = commandLine({
+  invocation: 'npx tsx local-backend/bench/upload-memory.ts',
+  name: 'upload memory',
+  summary:
+    'How much memory the backend takes for four 60 MiB uploads at once through the Storage JSON ' +
+    'API: its resident memory before and at its peak. Run it inside a network namespace of its own.',
+  options: {},
+});
+
 async function main(): Promise<void> {
+  COMMAND_LINE.read(() => undefined);
   const dataDir = mkdtempSync(join(tmpdir(), 'orvanta-upload-memory-'));
   const child = spawn(process.execPath, [
     '--import',
@@ -26,6 +37,13 @@ async function main(): Promise<void> {
     'local-backend/main.ts',
     ...['--firestore-port', '0', '--storage-port', '0', '--data', dataDir],
   ]);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      child.kill(signal);
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(130);
+    });
+  }
   const storageUrl = await new Promise<string>((resolve) => {
     let stdout = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -55,6 +73,7 @@ async function main(): Promise<void> {
     );
   } finally {
     child.kill();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

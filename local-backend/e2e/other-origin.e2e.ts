@@ -12,6 +12,7 @@ import {
 import { chromiumPath, OFFLINE_ARGS } from '../../testing/browser';
 import { DOCUMENTS_ROOT } from '../firestore/resources';
 import { temporaryDataDir } from '../test/helpers';
+import { rmSync } from 'node:fs';
 
 const RIVAL_HOST = 'rival-studio.test';
 const TOKEN = '5b2f0c9e-1d3a-4e6b-8f7c-2a9d4e1b6c30';
@@ -163,5 +164,6 @@ test('a page on another origin changes nothing on either port', async ({}, testI
   } finally {
     await browser.close();
     await backend.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -10,8 +10,10 @@ import { DOCUMENTS_ROOT } from '../firestore/resources';
 import { LOCAL_BUCKET } from '../../src/environments/local-project';
 import {
   adminStorage,
+  BackendClient,
   OWNER_AUTHORIZATION,
   startScratchBackend,
+  type Fields,
 } from '../../testing/backend-client';
 
 const DEEP_FILE = `{"a": {"d": ${nestedJson(5000)}}}`;
@@ -236,5 +238,21 @@ describe('a file of the data folder changed by hand while the backend runs', () 
     const dir = temporaryDataDir({ 'Photos.json': CATALOGUE, [file]: text });
     await expect(startScratchBackend(dir)).rejects.toThrow(message);
     expect(readFileSync(join(dir, file), 'utf8')).toBe(text);
+  });
+});
+
+describe('the sample catalogue', () => {
+  it('is kept in the layout the backend writes, so writes through the API change only what they change', async () => {
+    const sample = readFileSync('local-backend/data/Photos.json', 'utf8');
+    const dataDir = temporaryDataDir({ 'Photos.json': sample });
+    const backend = await startScratchBackend(dataDir);
+    try {
+      const client = new BackendClient(backend.firestoreUrl);
+      const [id, fields] = Object.entries(JSON.parse(sample) as Record<string, Fields>)[0];
+      await client.putDocument(id, fields);
+      expect(readFileSync(join(dataDir, 'Photos.json'), 'utf8')).toBe(sample);
+    } finally {
+      await backend.stop();
+    }
   });
 });

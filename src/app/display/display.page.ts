@@ -9,7 +9,7 @@ import {
 } from '@angular/core';
 import { Router } from '@angular/router';
 
-import { VIDEO_CATEGORY } from '../services/all/catalogue-schema';
+import { VIDEO_CATEGORY } from '../../../core/catalogue-schema';
 import { CategoryRecord } from '../services/all/category-record';
 import { buildMediaSrcset, buildMediaUrl } from '../services/all/media-url';
 import { afterNextPaint } from '../shared/after-next-paint';

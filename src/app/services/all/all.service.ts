@@ -8,7 +8,7 @@ import {
 } from 'firebase/firestore';
 import { Observable } from 'rxjs';
 
-import { PHOTOS_COLLECTION } from './catalogue-schema';
+import { PHOTOS_COLLECTION } from '../../../../core/catalogue-schema';
 import { CategoryRecord } from './category-record';
 import { FIRESTORE } from './firestore-client';
 

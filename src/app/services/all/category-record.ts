@@ -1,4 +1,4 @@
-import { CATEGORY_FIELD, FILES_FIELD, INDEX_FIELD } from './catalogue-schema';
+import { CATEGORY_FIELD, FILES_FIELD, INDEX_FIELD } from '../../../../core/catalogue-schema';
 
 /**
  * One document of the collection "Photos" as the app holds it: the document's identifier, then

@@ -6,7 +6,7 @@ import {
   POSTERS_FOLDER,
   PUBLISHED_LONG_EDGE,
   SMALL_COPIES_FOLDER,
-} from './catalogue-schema';
+} from '../../../../core/catalogue-schema';
 
 /** Scheme and host of the Cloud Storage download endpoint. */
 export const storageBaseUrl = environment.storageBaseUrl;

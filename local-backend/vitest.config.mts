@@ -5,5 +5,6 @@ export default defineConfig({
     environment: 'node',
     include: ['local-backend/test/**/*.spec.ts'],
     testTimeout: 20_000,
+    globalSetup: ['testing/vitest-setup.ts'],
   },
 });

@@ -5,5 +5,6 @@ export default defineConfig({
     environment: 'node',
     include: ['catalogue/test/**/*.spec.ts'],
     testTimeout: 60_000,
+    globalSetup: ['testing/vitest-setup.ts'],
   },
 });
