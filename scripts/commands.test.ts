@@ -25,6 +25,7 @@ const COMMANDS: Record<string, string> = {
   'the Android icons': 'scripts/make-android-icons.sh',
   CI: '.ci/run',
   "the phone shells' version": 'scripts/native-version.ts',
+  "the sample's card copies": 'scripts/make-sample-copies.ts',
 };
 
 /** Runs a command to its end; the tests of a list run side by side. */

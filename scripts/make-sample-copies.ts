@@ -1,6 +1,5 @@
 // The sample portfolio's card copies and clip posters, beside its files in local-backend/data/media,
 // made by the catalogue tool's own code, as publish makes them for a studio's bucket.
-// Usage: tsx scripts/make-sample-copies.ts [DATA_DIR]
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,9 +12,19 @@ import {
   prepareMedia,
   removeTemporaryFiles,
 } from '../catalogue/prepare-media';
+import { commandLine } from './lib/command-line';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const dir = resolve(process.argv[2] ?? join(ROOT, 'local-backend/data'));
+const COMMAND_LINE = commandLine({
+  invocation: 'tsx scripts/make-sample-copies.ts',
+  name: 'make-sample-copies',
+  summary:
+    "Writes the card copies and clip posters of DATA_DIR's media (local-backend/data unless " +
+    'given) beside its files, as publish makes them.',
+  positionals: [{ name: 'DATA_DIR', optional: true }],
+  options: {},
+});
+const dir = COMMAND_LINE.read(({ args }) => resolve(args[0] ?? join(ROOT, 'local-backend/data')));
 
 async function main(): Promise<void> {
   const { problems, media } = await checkFolder(dir, {
@@ -50,6 +59,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  console.error(`make-sample-copies: ${(error as Error).message}`);
   process.exit(1);
 });
