@@ -19,6 +19,7 @@ import {
   GuardedFile,
   isDiskFull,
   jsonSyntaxProblem,
+  parseJsonFile,
 } from './durable-file';
 import type { DocumentStore, StoredDocument } from './store';
 
@@ -30,8 +31,7 @@ export type DataFileResult =
 export function parsePhotos(text: string): DataFileResult {
   let json: unknown;
   try {
-    // Some editors start a UTF-8 file with a byte-order mark, which JSON does not allow.
-    json = JSON.parse(text.replace(/^\uFEFF/, ''));
+    json = parseJsonFile(text);
   } catch {
     return { kind: 'invalid', reason: jsonSyntaxProblem(text)! };
   }

@@ -115,10 +115,20 @@ export function brokenAtStart(path: string, problem: string): BrokenFileError {
   );
 }
 
+/** Some editors start a UTF-8 file with a byte-order mark, which JSON does not allow. */
+export function parseJsonFile(text: string): unknown {
+  return JSON.parse(withoutByteOrderMark(text));
+}
+
+function withoutByteOrderMark(text: string): string {
+  return text.replace(/^\uFEFF/, '');
+}
+
 /** What is wrong with a JSON text, with where when it is its syntax; undefined if it parses. */
-export function jsonSyntaxProblem(text: string): string | undefined {
+export function jsonSyntaxProblem(file: string): string | undefined {
+  const text = withoutByteOrderMark(file);
   try {
-    JSON.parse(text.replace(/^\uFEFF/, ''));
+    JSON.parse(text);
     return undefined;
   } catch (error) {
     const message = (error as Error).message;

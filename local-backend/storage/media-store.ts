@@ -28,6 +28,7 @@ import {
   GuardedFile,
   isDiskFull,
   jsonSyntaxProblem,
+  parseJsonFile,
   syncFolder,
 } from '../shared/durable-file';
 
@@ -618,18 +619,23 @@ function clashAsInvalid(name: string): (error: NodeJS.ErrnoException) => never {
 }
 
 function readRecords(file: GuardedFile): Record<string, ObjectRecord> {
-  const text = file.read();
+  let text;
+  try {
+    text = file.read();
+  } catch (error) {
+    throw brokenAtStart(file.path, `unreadable (${(error as Error).message})`);
+  }
   if (text === undefined) return {};
   const problem = recordsProblem(text);
   if (problem !== undefined) throw brokenAtStart(file.path, problem);
   file.adopt(text);
-  return JSON.parse(text) as Record<string, ObjectRecord>;
+  return parseJsonFile(text) as Record<string, ObjectRecord>;
 }
 
 function recordsProblem(text: string): string | undefined {
   const syntax = jsonSyntaxProblem(text);
   if (syntax !== undefined) return syntax;
-  const json: unknown = JSON.parse(text);
+  const json = parseJsonFile(text);
   return typeof json === 'object' && json !== null && !Array.isArray(json)
     ? undefined
     : 'not an object of object records';
