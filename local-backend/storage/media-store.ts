@@ -625,11 +625,13 @@ function readRecords(file: GuardedFile): Record<string, ObjectRecord> {
   } catch (error) {
     throw brokenAtStart(file.path, `unreadable (${(error as Error).message})`);
   }
-  if (text === undefined) return {};
+  // With no prototype, an object named `__proto__` or `toString` is a record like any other.
+  const records = Object.create(null) as Record<string, ObjectRecord>;
+  if (text === undefined) return records;
   const problem = recordsProblem(text);
   if (problem !== undefined) throw brokenAtStart(file.path, problem);
   file.adopt(text);
-  return parseJsonFile(text) as Record<string, ObjectRecord>;
+  return Object.assign(records, parseJsonFile(text));
 }
 
 function recordsProblem(text: string): string | undefined {

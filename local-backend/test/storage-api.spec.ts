@@ -174,21 +174,29 @@ describe('Storage JSON API', () => {
     expect(await pages('NONE', 5)).toEqual([[]]);
   });
 
-  it('keeps metadata across a restart', async () => {
-    await bucket.file('KEEP/k.jpg').save(Buffer.from('k'), {
-      resumable: false,
-      metadata: { metadata: { firebaseStorageDownloadTokens: OTHER_TOKEN } },
-    });
-    const again = await startScratchBackend(dataDir, { token: TOKEN });
-    try {
-      const answer = await fetch(
-        `${again.storageUrl}/v0/b/${BUCKET}/o/KEEP%2Fk.jpg?alt=media&token=${OTHER_TOKEN}`,
-      );
-      expect(answer.status).toBe(200);
-    } finally {
-      await again.stop();
-    }
-  });
+  // Names that are also the names of every JavaScript object's own members.
+  it.each(['KEEP/k.jpg', '__proto__', 'constructor', 'toString'])(
+    'keeps the metadata of %s across a restart, and replaces it again',
+    async (name) => {
+      await bucket.file(name).save(Buffer.from('k'), {
+        resumable: false,
+        metadata: { metadata: { firebaseStorageDownloadTokens: OTHER_TOKEN } },
+      });
+      const again = await startScratchBackend(dataDir, { token: TOKEN });
+      try {
+        const answer = await fetch(
+          `${again.storageUrl}/v0/b/${BUCKET}/o/${encodeURIComponent(name)}?alt=media&token=${OTHER_TOKEN}`,
+        );
+        expect(answer.status).toBe(200);
+        await adminStorage(again.storageUrl)
+          .bucket(BUCKET)
+          .file(name)
+          .save(Buffer.from('k again'), { resumable: false });
+      } finally {
+        await again.stop();
+      }
+    },
+  );
 
   it.each([
     ['a media upload naming a session', 'POST', 'uploadType=media&name=GATE%2Fa.txt&upload_id=S'],
