@@ -22,6 +22,12 @@ export function isDiskFull(error: unknown): boolean {
   return code === 'ENOSPC' || code === 'EDQUOT';
 }
 
+/** A data folder on a read-only disk, or one the backend may not write, can still be served. */
+export function isWriteRefused(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'EROFS' || code === 'EACCES' || code === 'EPERM';
+}
+
 /** Replaces the file's content as a whole, durably, or throws leaving it as it was. */
 export function writeFileDurably(path: string, text: string): void {
   const temporary = join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);

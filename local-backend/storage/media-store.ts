@@ -27,6 +27,7 @@ import {
   brokenAtStart,
   GuardedFile,
   isDiskFull,
+  isWriteRefused,
   jsonSyntaxProblem,
   parseJsonFile,
   syncFolder,
@@ -201,14 +202,20 @@ export class MediaStore {
       this.savePending();
     } catch (error) {
       // The journal stays, so the next start adopts them again.
-      if (!isDiskFull(error)) throw error;
-      log(
-        `${this.metadataFile.path}: the disk is full; serving what is there, uploads are refused`,
-      );
+      if (!isDiskFull(error) && !isWriteRefused(error)) throw error;
+      const why = isDiskFull(error)
+        ? 'the disk is full'
+        : `the data folder cannot be written (${(error as NodeJS.ErrnoException).code})`;
+      log(`${this.metadataFile.path}: ${why}; serving what is there, uploads are refused`);
     }
-    await rm(this.workDir, { recursive: true, force: true });
-    const left = await this.removeStrayTemporaries('');
-    if (left > 0) log(`media/: removed ${left} temporary files of failed uploads`);
+    try {
+      await rm(this.workDir, { recursive: true, force: true });
+      const left = await this.removeStrayTemporaries('');
+      if (left > 0) log(`media/: removed ${left} temporary files of failed uploads`);
+    } catch (error) {
+      // Left for a start that may write; nothing reads them meanwhile.
+      if (!isWriteRefused(error)) throw error;
+    }
     // A folder the API never wrote into is all the studio's own; only elsewhere is it news.
     if (Object.keys(this.records).length === 0) return;
     const unrecorded: string[] = [];
@@ -309,7 +316,11 @@ export class MediaStore {
 
   /** A new file of its own in the work folder, for one upload's bytes. */
   async temporaryFile(): Promise<string> {
-    await mkdir(this.workDir, { recursive: true });
+    await mkdir(this.mediaDir, { recursive: true });
+    // Not recursive: on a read-only disk that form fails with ENOENT rather than EROFS.
+    await mkdir(this.workDir).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST') throw error;
+    });
     return join(this.workDir, `upload-${randomUUID()}`);
   }
 
