@@ -8,6 +8,7 @@ import {
   closeSync,
   fsyncSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -30,7 +31,7 @@ export function isWriteRefused(error: unknown): boolean {
 
 /** Replaces the file's content as a whole, durably, or throws leaving it as it was. */
 export function writeFileDurably(path: string, text: string): void {
-  const temporary = join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
+  const temporary = join(dirname(path), `.${basename(path)}.${randomUUID()}${TEMPORARY_END}`);
   try {
     const handle = openSync(temporary, 'w');
     try {
@@ -45,6 +46,26 @@ export function writeFileDurably(path: string, text: string): void {
     throw error;
   }
   syncFolder(dirname(path));
+}
+
+const TEMPORARY_END = '.tmp';
+const TEMPORARY_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** Removes the temporaries that writes of the file cut short by a crash left beside it, which
+ * nothing else would; a folder the backend may not write keeps them for a later start. */
+function removeCutShortWrites(path: string): void {
+  const prefix = `.${basename(path)}.`;
+  try {
+    for (const entry of readdirSync(dirname(path))) {
+      const id = entry.slice(prefix.length, -TEMPORARY_END.length);
+      if (entry.startsWith(prefix) && entry.endsWith(TEMPORARY_END) && TEMPORARY_ID.test(id)) {
+        rmSync(join(dirname(path), entry), { force: true });
+      }
+    }
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && !isWriteRefused(error)) throw error;
+  }
 }
 
 function writeWhole(handle: number, bytes: Uint8Array): void {
@@ -156,7 +177,8 @@ function lineAndColumn(text: string, offset: number): { line: number; column: nu
  * A file the backend writes that someone may also edit by hand while it runs. What the backend
  * last read or wrote is remembered; a version on disk that differs is someone else's. If it
  * does not parse, replacing it is refused (BrokenFileError) until it is fixed; if it does, it is
- * kept beside the file as `<name>.bak` before being replaced, and the log says so.
+ * kept beside the file as `<name>.bak` before being replaced, and the log says so. Made at start,
+ * it removes what a crash left of a write of the file.
  */
 export class GuardedFile {
   private known: string | undefined;
@@ -166,7 +188,9 @@ export class GuardedFile {
     /** What is wrong with a text of the file, or undefined when it is sound. */
     private readonly problem: (text: string) => string | undefined,
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    removeCutShortWrites(path);
+  }
 
   /** The text on disk, or undefined when there is no file. */
   read(): string | undefined {
