@@ -450,9 +450,11 @@ export class MediaStore {
       if (aside) await rename(aside, path);
       throw error;
     }
-    if (aside) await rm(aside, { force: true });
+    // With no file, there may be no folder either: nothing was moved that needs its sync.
+    if (!aside) return false;
+    await rm(aside, { force: true });
     syncFolder(dirname(path));
-    return aside !== undefined;
+    return true;
   }
 
   path(name: string): string {

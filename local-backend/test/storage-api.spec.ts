@@ -238,17 +238,31 @@ describe('Storage JSON API', () => {
   );
 
   it.each([
-    ['no credentials', `/storage/v1/b/${BUCKET}/o`, {}, 401],
-    ['another bucket', '/storage/v1/b/other/o', { authorization: 'Bearer owner' }, 404],
+    ['no credentials', 'GET', `/storage/v1/b/${BUCKET}/o`, {}, 401],
+    ['another bucket', 'GET', '/storage/v1/b/other/o', { authorization: 'Bearer owner' }, 404],
     [
       'a name outside media/',
+      'GET',
       `/storage/v1/b/${BUCKET}/o/..%2Fsecret`,
       { authorization: 'Bearer owner' },
       400,
     ],
-    ['a hidden name', `/storage/v1/b/${BUCKET}/o/A%2F.x`, { authorization: 'Bearer owner' }, 400],
-  ])('refuses %s in the JSON API’s error form', async (_what, path, headers, status) => {
-    const answer = await fetch(`${backend.storageUrl}${path}`, { headers });
+    [
+      'a hidden name',
+      'GET',
+      `/storage/v1/b/${BUCKET}/o/A%2F.x`,
+      { authorization: 'Bearer owner' },
+      400,
+    ],
+    [
+      'the deletion of an object in a folder that is not there',
+      'DELETE',
+      `/storage/v1/b/${BUCKET}/o/NOWHERE%2Fx.jpg`,
+      { authorization: 'Bearer owner' },
+      404,
+    ],
+  ])('refuses %s in the JSON API’s error form', async (_what, method, path, headers, status) => {
+    const answer = await fetch(`${backend.storageUrl}${path}`, { method, headers });
     expect(answer.status).toBe(status);
     expect(await answer.json()).toEqual({
       error: {
