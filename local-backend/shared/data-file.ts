@@ -20,6 +20,7 @@ import {
   isDiskFull,
   jsonSyntaxProblem,
   parseJsonFile,
+  unreadable,
 } from './durable-file';
 import type { DocumentStore, StoredDocument } from './store';
 
@@ -97,7 +98,7 @@ export class PhotosFile {
     try {
       return this.file.read() ?? { kind: 'missing' };
     } catch (error) {
-      return { kind: 'invalid', reason: `unreadable (${(error as Error).message})` };
+      return { kind: 'invalid', reason: unreadable(error) };
     }
   }
 

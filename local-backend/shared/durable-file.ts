@@ -3,6 +3,7 @@
 // reader sees the old content or the new, never a part; the folder is synced so the rename holds.
 // A nearly full disk takes fewer bytes than it is given without an error, so every write goes on
 // until all of it is taken, or fails.
+import { isUtf8 } from 'node:buffer';
 import { randomUUID } from 'node:crypto';
 import {
   closeSync,
@@ -168,6 +169,27 @@ export function jsonSyntaxProblem(file: string): string | undefined {
   }
 }
 
+/** A file of another encoding (an editor set to Latin-1, say): read as UTF-8 its bytes would be
+ * replaced for good at the next write. */
+export class NotUtf8Error extends Error {}
+
+/** Why a file of the data folder cannot be read, as a start or a refusal names it. */
+export function unreadable(error: unknown): string {
+  return error instanceof NotUtf8Error ? error.message : `unreadable (${(error as Error).message})`;
+}
+
+function decodeUtf8(bytes: Buffer): string {
+  const text = bytes.toString('utf8');
+  if (isUtf8(bytes)) return text;
+  // Replacement characters before the first bad byte are the file's own, three bytes each.
+  for (let at = text.indexOf('\uFFFD'); ; at = text.indexOf('\uFFFD', at + 1)) {
+    const offset = Buffer.byteLength(text.slice(0, at));
+    if (bytes.subarray(offset, offset + 3).toString('utf8') === '\uFFFD') continue;
+    const { line, column } = lineAndColumn(text, at);
+    throw new NotUtf8Error(`line ${line}, column ${column}: not UTF-8 text`);
+  }
+}
+
 function lineAndColumn(text: string, offset: number): { line: number; column: number } {
   const before = text.slice(0, offset).split('\n');
   return { line: before.length, column: before.at(-1)!.length + 1 };
@@ -192,7 +214,7 @@ export class GuardedFile {
     removeCutShortWrites(path);
   }
 
-  /** The text on disk, or undefined when there is no file. */
+  /** The text on disk, or undefined when there is no file; NotUtf8Error when it is not text. */
   read(): string | undefined {
     return readIfThere(this.path);
   }
@@ -208,15 +230,10 @@ export class GuardedFile {
 
   /** Throws BrokenFileError, or the disk's error, leaving the file as it was. */
   replace(text: string): void {
-    const current = readIfThere(this.path);
+    const current = this.readSound();
     if (current !== undefined && this.isForeign(current)) {
       const problem = this.problem(current);
-      if (problem !== undefined) {
-        throw new BrokenFileError(
-          this.path,
-          `${this.path} was changed by hand and is not sound (${problem}); writes are refused until it is fixed`,
-        );
-      }
+      if (problem !== undefined) throw this.refusal(problem);
       writeFileDurably(`${this.path}.bak`, current);
       this.log(
         `${this.path} was changed by hand since the backend last wrote it; that version is kept as ${basename(this.path)}.bak`,
@@ -225,11 +242,27 @@ export class GuardedFile {
     writeFileDurably(this.path, text);
     this.known = text;
   }
+
+  private readSound(): string | undefined {
+    try {
+      return readIfThere(this.path);
+    } catch (error) {
+      if (error instanceof NotUtf8Error) throw this.refusal(error.message);
+      throw error;
+    }
+  }
+
+  private refusal(problem: string): BrokenFileError {
+    return new BrokenFileError(
+      this.path,
+      `${this.path} was changed by hand and is not sound (${problem}); writes are refused until it is fixed`,
+    );
+  }
 }
 
 function readIfThere(path: string): string | undefined {
   try {
-    return readFileSync(path, 'utf8');
+    return decodeUtf8(readFileSync(path));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;

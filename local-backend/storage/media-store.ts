@@ -31,6 +31,7 @@ import {
   jsonSyntaxProblem,
   parseJsonFile,
   syncFolder,
+  unreadable,
 } from '../shared/durable-file';
 
 export const METADATA_FILE = 'storage-metadata.json';
@@ -636,7 +637,7 @@ function readRecords(file: GuardedFile): Record<string, ObjectRecord> {
   try {
     text = file.read();
   } catch (error) {
-    throw brokenAtStart(file.path, `unreadable (${(error as Error).message})`);
+    throw brokenAtStart(file.path, unreadable(error));
   }
   // With no prototype, an object named `__proto__` or `toString` is a record like any other.
   const records = Object.create(null) as Record<string, ObjectRecord>;
