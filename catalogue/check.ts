@@ -19,7 +19,7 @@ import { checkDocumentLimits } from '../core/limits';
 import { fieldsFromJson, InvalidValueError, isPlainObject, type Json } from '../core/values';
 import { mapBounded } from './in-parallel';
 import { mediaDir, readMediaTree, UnreadableFolderError, type MediaTree } from './media-folder';
-import { addressProblem } from './names';
+import { addressProblem, folded, lookAlike } from './names';
 import { errorText, readPhotos, type PhotosDocuments } from './photos-file';
 import {
   clipMetadata,
@@ -27,7 +27,7 @@ import {
   pictureMetadata,
   type PrivateMetadata,
 } from './private-metadata';
-import { formatBytes } from './progress';
+import { counted, formatBytes, listed } from './progress';
 import { sniffFile, type Sniffed } from './sniff';
 
 export interface Problem {
@@ -135,6 +135,8 @@ class FolderChecker {
   readonly media: MediaEntry[] = [];
   private readonly listed = new Set<string>();
   private readonly categories = new Map<string, string>();
+  /** Categories by the name a Mac or Windows gives their folders. */
+  private readonly foldedCategories = new Map<string, { category: string; id: string }>();
 
   constructor(
     private readonly dir: string,
@@ -163,6 +165,7 @@ class FolderChecker {
       const names = this.checkFileList(id, fields[FILES_FIELD]);
       if (category === undefined) continue;
       if (Array.isArray(fields[FILES_FIELD])) this.checkNotEmpty(id, category, names);
+      this.checkLookAlikeFiles(category, names);
       for (const file of new Set(names)) {
         this.listed.add(`${category}/${file}`);
         const listed: ListedFile = { id, category, file, problems: [] };
@@ -177,7 +180,7 @@ class FolderChecker {
   checkTree(tree: MediaTree): void {
     for (const { name: folder, files, smallCopies } of tree.categories) {
       if (!this.categories.has(folder)) {
-        const message = `no document has category "${folder}"; its ${files.length} files will not be published`;
+        const message = `no document has category "${folder}"; its ${counted(files.length, 'file')} will not be published`;
         this.report(warning(`media/${folder}`, message));
         continue;
       }
@@ -250,7 +253,39 @@ class FolderChecker {
       return undefined;
     }
     this.categories.set(category, id);
+    this.checkLookAlikeCategory(id, category);
     return category;
+  }
+
+  /** Two categories whose folders become one when the bucket or the folder is copied onto a Mac
+   * or Windows, and that read the same in Photos.json. */
+  private checkLookAlikeCategory(id: string, category: string): void {
+    const seen = this.foldedCategories.get(folded(category));
+    if (!seen) {
+      this.foldedCategories.set(folded(category), { category, id });
+      return;
+    }
+    const difference = lookAlike(category, seen.category);
+    const message =
+      `"${category}" differs from the category of document "${seen.id}" only in ${difference}: ` +
+      'their folders become one on a Mac or Windows; rename one';
+    this.report(warning(documentSubject(id, CATEGORY_FIELD), message));
+  }
+
+  /** Two files of a category that a Mac or Windows takes for one. */
+  private checkLookAlikeFiles(category: string, files: string[]): void {
+    const seen = new Map<string, string>();
+    for (const file of new Set(files)) {
+      const first = seen.get(folded(file));
+      if (first === undefined) {
+        seen.set(folded(file), file);
+        continue;
+      }
+      const message =
+        `differs from media/${category}/${first} only in ${lookAlike(file, first)}: the two ` +
+        'become one file on a Mac or Windows, and look alike in Photos.json; rename one';
+      this.report(warning(`media/${category}/${file}`, message));
+    }
   }
 
   private checkFileList(id: string, list: unknown): string[] {
@@ -322,6 +357,10 @@ class FolderChecker {
     problems: Problem[],
   ): { kind: 'picture' | 'video'; contentType: string } | undefined {
     const wanted = category === VIDEO_CATEGORY ? 'video' : 'picture';
+    if (sniffed.kind === 'empty') {
+      problems.push(error(subject, 'is an empty file (0 bytes); copy it again from where it came'));
+      return undefined;
+    }
     if (sniffed.kind === 'unplayable') {
       problems.push(error(subject, `is ${sniffed.format}: ${sniffed.reason}`));
       return undefined;
@@ -338,14 +377,30 @@ class FolderChecker {
       problems.push(error(subject, `is ${found}, but ${category} needs ${expected}`));
       return undefined;
     }
-    if (sniffed.kind === 'video' && sniffed.indexAfterData) {
-      const message =
-        'its index (moov) comes after its data, so it cannot start playing before it is fully ' +
-        'downloaded; fix with: ffmpeg -i IN -c copy -movflags +faststart OUT';
-      problems.push(warning(subject, message));
+    if (sniffed.kind === 'video') {
+      problems.push(...clipTrackNotes(subject, sniffed, this.options.originals ?? false));
     }
     return { kind: sniffed.kind, contentType: sniffed.contentType };
   }
+}
+
+/** What publish does to a clip beyond its metadata: it moves its index to the front and drops
+ * the tracks browsers do not play; with --originals it does neither, so an index at the end is
+ * for the studio to fix. */
+function clipTrackNotes(
+  subject: string,
+  sniffed: Extract<Sniffed, { kind: 'video' }>,
+  originals: boolean,
+): Problem[] {
+  if (originals && sniffed.indexAfterData) {
+    const message =
+      'its index (moov) comes after its data, so it cannot start playing before it is fully ' +
+      'downloaded, and --originals publishes it as it is; fix with: ffmpeg -i IN -c copy -movflags +faststart OUT';
+    return [warning(subject, message)];
+  }
+  if (originals || sniffed.otherTracks.length === 0) return [];
+  const tracks = listed(sniffed.otherTracks);
+  return [note(subject, `publish drops its ${tracks}, which browsers do not play`)];
 }
 
 /** Names the personal metadata that publish removes, or that --originals publishes. */
@@ -357,12 +412,15 @@ export async function metadataProblem(
   let found: PrivateMetadata;
   try {
     found =
-      entry.kind === 'picture' ? await pictureMetadata(entry.path) : await clipMetadata(entry.path);
+      entry.kind === 'picture'
+        ? await pictureMetadata(entry.path, entry.contentType)
+        : await clipMetadata(entry.path);
   } catch (caught) {
     return warning(subject, `its metadata could not be examined: ${errorText(caught)}`);
   }
-  if (found.kinds.size === 0) return undefined;
-  const what = `its ${describeKinds(found.kinds)} metadata (${found.sources.join(', ')})`;
+  if (found.sources.length === 0) return undefined;
+  const kinds = found.kinds.size > 0 ? `${describeKinds(found.kinds)} ` : '';
+  const what = `its ${kinds}metadata (${found.sources.join(', ')})`;
   return originals
     ? warning(subject, `is published with ${what} as it is (--originals)`)
     : note(subject, `publish removes ${what}`);

@@ -13,6 +13,7 @@ import {
 import { assignIds } from './document-ids';
 import { slug } from './names';
 import { readPhotos, writePhotos, type PhotosDocuments } from './photos-file';
+import { counted } from './progress';
 
 export class InitRefusedError extends Error {}
 
@@ -34,7 +35,8 @@ export async function initFolder(dir: string): Promise<string[]> {
   const entries = removeGone(existing, folders, changes);
   addNew(entries, folders, changes);
   const documents = renumber(entries, changes);
-  if (changes.length === 0) return [`${PHOTOS_FILE} is up to date (${documents.length} documents)`];
+  if (changes.length === 0)
+    return [`${PHOTOS_FILE} is up to date (${counted(documents.length, 'document')})`];
   await writePhotos(dir, documents);
   return changes;
 }
@@ -106,7 +108,7 @@ function addNew(entries: Entry[], folders: Map<string, CategoryFolder>, changes:
       entries.push({
         fields: { [CATEGORY_FIELD]: folder, [INDEX_FIELD]: entries.length, [FILES_FIELD]: files },
       });
-      changes.push(`added category ${folder} with ${files.length} files`);
+      changes.push(`added category ${folder} with ${counted(files.length, 'file')}`);
       continue;
     }
     const listed = Array.isArray(entry.fields[FILES_FIELD]) ? entry.fields[FILES_FIELD] : [];
@@ -139,7 +141,7 @@ function renumber(entries: Entry[], changes: string[]): PhotosDocuments {
     return [id, orderFields(entry.fields)];
   });
   if (moved > 0) {
-    changes.push(`set ${INDEX_FIELD} of ${moved} documents to their new position`);
+    changes.push(`set ${INDEX_FIELD} of ${counted(moved, 'document')} to their new position`);
   }
   return documents;
 }

@@ -1,14 +1,15 @@
 // `npm run catalogue -- <command>`: the studio's catalogue tool. Exit 0 when done, 1 when the
 // folder or the target refused, 2 for a usage error; never a stack trace.
-import './thread-pool';
 import { stat } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { checkFolder, formatProblem, hasErrors } from './check';
 import { CommitPlanError } from './commit-plan';
+import { changeTokenCommand, isDownloadToken, TokenRefusedError } from './download-tokens';
 import { FirestoreError } from './firestore-rest';
 import { InitRefusedError, initFolder } from './init';
 import { errorText } from './photos-file';
 import { PrepareError } from './prepare-media';
+import { counted } from './progress';
 import { publishFolder, type PublishOptions } from './publish';
 import { pullCatalogue, PullRefusedError } from './pull';
 import { BucketError } from './storage-objects';
@@ -19,25 +20,31 @@ import {
   type Configuration,
 } from './target';
 
-const SYNOPSIS = `usage: npm run catalogue -- <command> DIR [options]
+const SYNOPSIS = `usage: npm run catalogue -- <command> DIR|TOKEN [options]
   init DIR       write DIR/Photos.json from the folders in DIR/media, or bring it up to date
   check DIR      tell whether DIR can be published (no network)
   publish DIR [-c production|local] [--prune] [--originals] [--dry-run] [--yes] [--jobs N]
                  upload DIR's media and documents to the build configuration's project
   pull DIR [-c production|local]
-                 copy the live catalogue and its media into DIR, a new or empty folder`;
+                 copy the live catalogue and its media into DIR, a new or empty folder
+  add-token TOKEN [-c production|local] [--dry-run]
+                 add a download token to every object beside its others (metadata only)
+  drop-token TOKEN [-c production|local] [--dry-run] [--yes]
+                 remove a download token from every object that has another`;
 
 const HELP = `${SYNOPSIS}
 
 options:
-  -c, --configuration NAME  publish, pull: the build configuration whose project is reached
+  -c, --configuration NAME  publish, pull, add-token, drop-token: the build configuration whose
+                            project is reached
                             (production, the default, or local: the local backend)
   --prune                   publish: remove media no longer listed, after the documents
-  --originals               publish: upload media as they are, full size and with their
-                            location, camera and author metadata
-  --dry-run                 publish: print what would be uploaded, replaced, written, deleted
-                            and pruned, and change nothing
-  --yes                     publish: go ahead with deletions without asking
+  --originals               publish: upload pictures and clips as they are, full size and
+                            with all their metadata (the cards' copies are still drawn anew)
+  --dry-run                 publish, add-token, drop-token: print what would be uploaded,
+                            replaced, written, deleted, pruned or retokened, and change nothing
+  --yes                     publish: go ahead with deletions without asking; drop-token: go
+                            ahead at all (without it the drop only prints its plan)
   --jobs N                  publish: files prepared and uploaded at once (default: one per
                             core; --jobs 1 publishes one file at a time)
   -h, --help                print this help
@@ -45,15 +52,19 @@ options:
 examples:
   npm run catalogue -- init ~/Studio
   npm run catalogue -- check ~/Studio
-  GOOGLE_APPLICATION_CREDENTIALS=key.json npm run catalogue -- publish ~/Studio --dry-run
+  npm run catalogue -- publish ~/Studio --dry-run
   npm run catalogue -- publish ~/Studio -c local
   npm run catalogue -- pull ~/Live-copy
+  npm run catalogue -- add-token "$(node -e 'console.log(crypto.randomUUID())')"
 
 pull copies what is live: pictures as published (resized, without their metadata), not the
-originals, so it is no backup of them.`;
+originals, so it is no backup of them. A new download token: add-token NEW, set NEW as
+downloadToken in the environment file and ship the app, then, once the old copies are gone,
+drop-token OLD.`;
 
-const COMMANDS = ['init', 'check', 'publish', 'pull'] as const;
+const COMMANDS = ['init', 'check', 'publish', 'pull', 'add-token', 'drop-token'] as const;
 type Command = (typeof COMMANDS)[number];
+const TOKEN_COMMANDS: readonly Command[] = ['add-token', 'drop-token'];
 
 class CatalogueUsageError extends Error {}
 
@@ -66,6 +77,7 @@ const KNOWN_FAILURES = [
   CommitPlanError,
   BucketError,
   PrepareError,
+  TokenRefusedError,
 ];
 
 /** Every option, with the commands that take it: a new one is one line here. */
@@ -74,12 +86,12 @@ const OPTIONS = {
     type: 'string',
     short: 'c',
     default: 'production',
-    commands: ['publish', 'pull'],
+    commands: ['publish', 'pull', ...TOKEN_COMMANDS],
   },
   prune: { type: 'boolean', default: false, commands: ['publish'] },
   originals: { type: 'boolean', default: false, commands: ['publish'] },
-  'dry-run': { type: 'boolean', default: false, commands: ['publish'] },
-  yes: { type: 'boolean', default: false, commands: ['publish'] },
+  'dry-run': { type: 'boolean', default: false, commands: ['publish', ...TOKEN_COMMANDS] },
+  yes: { type: 'boolean', default: false, commands: ['publish', 'drop-token'] },
   jobs: { type: 'string', default: '', commands: ['publish'] },
   help: { type: 'boolean', short: 'h', default: false, commands: COMMANDS },
 } as const satisfies Record<
@@ -123,7 +135,16 @@ function parseCommandLine(args: string[]): CommandLine | undefined {
   const [command, dir, ...extra] = parsed.positionals;
   if (!command) throw new CatalogueUsageError('no command given');
   if (!isCommand(command)) throw new CatalogueUsageError(`unknown command "${command}"`);
-  if (!dir) throw new CatalogueUsageError(`${command} needs the studio folder DIR`);
+  const isTokenCommand = TOKEN_COMMANDS.includes(command);
+  if (!dir) {
+    const wanted = isTokenCommand ? 'a download TOKEN' : 'the studio folder DIR';
+    throw new CatalogueUsageError(`${command} needs ${wanted}`);
+  }
+  if (isTokenCommand && !isDownloadToken(dir)) {
+    throw new CatalogueUsageError(
+      `"${dir}" is not a download token: 36 characters, lowercase hexadecimal in groups of 8, 4, 4, 4 and 12 joined by hyphens`,
+    );
+  }
   if (extra.length > 0) throw new CatalogueUsageError(`unexpected "${extra[0]}"`);
   for (const token of parsed.tokens) {
     if (token.kind !== 'option') continue;
@@ -160,7 +181,7 @@ async function runCheck(dir: string): Promise<number> {
   for (const problem of problems) console.log(formatProblem(problem));
   if (hasErrors(problems)) return 1;
   console.log(
-    `${dir} can be published: ${documents.length} documents, ${media.length} media files`,
+    `${dir} can be published: ${counted(documents.length, 'document')}, ${counted(media.length, 'media file')}`,
   );
   return 0;
 }
@@ -178,6 +199,14 @@ function publishOptions(commandLine: CommandLine): PublishOptions {
 async function run(commandLine: CommandLine): Promise<number> {
   const { command, dir } = commandLine;
   if (command === 'pull') return pullCatalogue(dir, commandLine.configuration);
+  if (command === 'add-token' || command === 'drop-token') {
+    const { configuration, 'dry-run': dryRun, yes } = commandLine;
+    return changeTokenCommand(command === 'add-token' ? 'add' : 'drop', dir, {
+      configuration,
+      dryRun,
+      yes,
+    });
+  }
   await requireFolder(dir);
   switch (command) {
     case 'init':

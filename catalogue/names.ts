@@ -15,6 +15,22 @@ export function addressProblem(name: string): string | undefined {
   return undefined;
 }
 
+/** What two different names differ in when a Mac or Windows takes them for one (both fold
+ * case, and a Mac also takes an accent written as one character or as two for the same), or
+ * undefined when they stay two names there. */
+export function lookAlike(a: string, b: string): string | undefined {
+  if (a === b || folded(a) !== folded(b)) return undefined;
+  if (a.normalize('NFC') === b.normalize('NFC'))
+    return 'how their accents are encoded (Unicode NFC and NFD)';
+  if (a.toLowerCase() === b.toLowerCase()) return 'case';
+  return 'case and how their accents are encoded';
+}
+
+/** The one name a Mac or Windows sees in both. */
+export function folded(name: string): string {
+  return name.normalize('NFC').toLowerCase();
+}
+
 /** Files that Windows and macOS keep beside a user's own: hidden ones, thumbnails, folder icons. */
 const SYSTEM_FILES = new Set(['thumbs.db', 'ehthumbs.db', 'desktop.ini', 'icon\r']);
 

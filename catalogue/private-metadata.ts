@@ -1,9 +1,13 @@
-// What a media file tells about the people and places behind it: the kinds of personal metadata
-// found in a picture's EXIF, XMP and IPTC blocks, and in a clip's tags (read with ffprobe), so that
-// `check` can say what publishing removes, or what `--originals` publishes as it is.
+// What a media file tells about the people and places behind it: every block a picture carries
+// beside its pixels, with the kinds of personal metadata found in its EXIF, XMP and IPTC, and a
+// clip's tags (read with ffprobe), so that `check` can say what publishing removes, or what
+// `--originals` publishes as it is.
 import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { loadSharp } from './load-sharp';
+import { leftBehind, pictureBlocks, type Block } from './picture-blocks';
+import { listed } from './progress';
 
 const run = promisify(execFile);
 
@@ -12,7 +16,8 @@ export type PrivateKind = (typeof PRIVATE_KINDS)[number];
 
 export interface PrivateMetadata {
   kinds: Set<PrivateKind>;
-  /** Where they were found: EXIF, XMP, IPTC, or a clip's tag names. */
+  /** What holds them: the blocks of a picture that publish leaves behind (EXIF, XMP, a JPEG
+   * comment, PNG text, …), or a clip's tag names. */
   sources: string[];
 }
 
@@ -61,25 +66,25 @@ const CLIP_TAGS: [RegExp, PrivateKind][] = [
   [/creation_?time|creationdate|^date$|^year$/, 'date'],
 ];
 
-export async function pictureMetadata(path: string): Promise<PrivateMetadata> {
+export async function pictureMetadata(path: string, contentType: string): Promise<PrivateMetadata> {
   const sharp = await loadSharp();
-  const { exif, xmp, iptc } = await sharp(path).metadata();
+  const content = await readFile(path);
+  const { exif, xmp, iptc } = await sharp(content).metadata();
   const kinds = new Set<PrivateKind>();
-  const sources: string[] = [];
-  if (exif) {
-    sources.push('EXIF');
-    exifKinds(exif).forEach((kind) => kinds.add(kind));
-  }
+  if (exif) exifKinds(exif).forEach((kind) => kinds.add(kind));
   if (xmp) {
-    sources.push('XMP');
     const text = xmp.toString('utf8');
     for (const [pattern, kind] of XMP_PROPERTIES) if (pattern.test(text)) kinds.add(kind);
   }
-  if (iptc) {
-    sources.push('IPTC');
-    iptcKinds(iptc).forEach((kind) => kinds.add(kind));
-  }
-  return { kinds, sources };
+  if (iptc) iptcKinds(iptc).forEach((kind) => kinds.add(kind));
+  const blocks = pictureBlocks(content, contentType) ?? decodedBlocks({ exif, xmp, iptc });
+  return { kinds, sources: leftBehind(blocks) };
+}
+
+/** The blocks the decoder found, for a format whose blocks are not walked here. */
+function decodedBlocks(found: { exif?: Buffer; xmp?: Buffer; iptc?: Buffer }): Block[] {
+  const names = (['exif', 'xmp', 'iptc'] as const).filter((block) => found[block]);
+  return names.map((block) => ({ name: block.toUpperCase(), drawn: false }));
 }
 
 export async function clipMetadata(path: string): Promise<PrivateMetadata> {
@@ -155,8 +160,5 @@ function iptcKinds(iptc: Buffer): PrivateKind[] {
 
 /** "location, device and author" in the fixed order of PRIVATE_KINDS. */
 export function describeKinds(kinds: Set<PrivateKind>): string {
-  const named = PRIVATE_KINDS.filter((kind) => kinds.has(kind));
-  return named.length <= 1
-    ? named.join('')
-    : `${named.slice(0, -1).join(', ')} and ${named.at(-1)}`;
+  return listed(PRIVATE_KINDS.filter((kind) => kinds.has(kind)));
 }

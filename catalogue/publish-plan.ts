@@ -2,14 +2,16 @@
 // replacing an older version), the documents to write and delete, the objects to prune. An object
 // is up to date when its custom metadata names the same source file hash and preparation
 // settings, so an unchanged folder is told apart without preparing a single picture.
-import { SMALL_COPIES_FOLDER, smallCopyName } from '../core/catalogue-schema';
+import { SMALL_COPIES_FOLDER } from '../core/catalogue-schema';
 import type { MediaEntry } from './check';
 import { planCommits, type CommitPlan } from './commit-plan';
+import { keptTokens } from './download-tokens';
 import { mapBounded } from './in-parallel';
 import { listPhotos, photosDocumentName } from './firestore-rest';
-import { preparationSettings, type Size } from './prepare-media';
+import { objectsOf, preparationSettings, type Size } from './prepare-media';
 import type { SourceHashes } from './source-hashes';
 import { listObjects, type RemoteObject } from './storage-objects';
+import { counted } from './progress';
 import type { Target } from './target';
 
 /** Browsers keep media but ask again on each visit (an unchanged object costs a 304 and no
@@ -22,6 +24,8 @@ export interface PlannedObject {
   /** SHA-256 of the source file and the preparation settings, kept in the object's metadata. */
   source: string;
   replaces: boolean;
+  /** The download tokens it is to carry: the app's, and any others the object had. */
+  tokens: string[];
 }
 
 export interface PlannedFile {
@@ -64,7 +68,8 @@ export async function planPublish(
       wanted.add(name);
       const settings = preparationSettings(entry, size, options.originals);
       const source = `${hashes[position]} ${settings}`;
-      return { name, size, source, replaces: remote.has(name) };
+      const tokens = keptTokens(target.downloadToken, remote.get(name));
+      return { name, size, source, replaces: remote.has(name), tokens };
     });
     const stale = objects.filter(
       (object) => !isUpToDate(remote.get(object.name), object.source, entry, target.downloadToken),
@@ -80,13 +85,6 @@ export async function planPublish(
     ...commitPlan,
     unused,
   };
-}
-
-function objectsOf(entry: MediaEntry): { name: string; size: Size }[] {
-  const full = { name: entry.name, size: 'full' as const };
-  if (entry.kind === 'video') return [full];
-  const [category, file] = entry.name.split('/') as [string, string];
-  return [{ name: smallCopyName(category, file), size: 'small' }, full];
 }
 
 /** The bucket's layout is CATEGORY/file and CATEGORY/small/file; anything else there is not the
@@ -133,11 +131,11 @@ export function describePlan(plan: PublishPlan, prune: boolean): string[] {
   const kept = prune || plan.unused.length === 0 ? '' : `, ${plan.unused.length} kept (no --prune)`;
   lines.push(...describeCommits(plan));
   lines.push(
-    `plan: ${objects.length - replaced} files to upload, ${replaced} to replace, ` +
-      `${plan.unchanged} media unchanged; ${plan.written.length} documents to write` +
+    `plan: ${counted(objects.length - replaced, 'file')} to upload, ${replaced} to replace, ` +
+      `${plan.unchanged} media unchanged; ${counted(plan.written.length, 'document')} to write` +
       `${reasons(plan)}, ${plan.deleted.length} to delete` +
       `${plan.commits.length > 1 ? ` in ${plan.commits.length} commits` : ''}; ` +
-      `${prune ? plan.unused.length : 0} files to prune${kept}`,
+      `${counted(prune ? plan.unused.length : 0, 'file')} to prune${kept}`,
   );
   return lines;
 }

@@ -18,8 +18,14 @@ import {
 } from './check';
 import { forEachBounded, Limit, mapBounded } from './in-parallel';
 import { commit } from './firestore-rest';
-import { disposePrepared, prepareMedia, removeTemporaryFiles } from './prepare-media';
-import { formatBytes, Progress } from './progress';
+import {
+  disposePrepared,
+  endPictureWorker,
+  prepareMedia,
+  removeTemporaryFiles,
+  startPictureWorker,
+} from './prepare-media';
+import { counted, formatBytes, Progress } from './progress';
 import { SourceHashes } from './source-hashes';
 import {
   deletesAnything,
@@ -28,6 +34,7 @@ import {
   MEDIA_CACHE_CONTROL,
   planPublish,
   type PlannedFile,
+  type PlannedObject,
   type PublishPlan,
 } from './publish-plan';
 import {
@@ -38,13 +45,12 @@ import {
   type ObjectSettings,
 } from './storage-objects';
 import { loadTarget, type Configuration, type Target } from './target';
+import { StateFile, stateFolder } from './tool-state';
 
 /** Uploads at once: enough to fill the line, few enough not to crowd it. */
 const UPLOADS_AT_ONCE = 6;
-/** Where unfinished resumable uploads are noted, in the studio folder (dot files are not media). */
-const SESSIONS_FILE = '.publish-uploads.json';
-/** Where the source files' hashes are remembered, in the studio folder. */
-const HASHES_FILE = '.publish-hashes.json';
+/** Where the source files' hashes are remembered, in the tool's state for the folder. */
+const HASHES_FILE = 'hashes.json';
 
 export interface PublishOptions {
   configuration: Configuration;
@@ -73,9 +79,16 @@ export async function publishFolder(dir: string, options: PublishOptions): Promi
   console.log(
     `publishing ${dir} to ${target.projectId} (${target.configuration}), bucket ${target.bucketName}`,
   );
-  const hashes = new SourceHashes(join(dir, HASHES_FILE));
+  const warn = (line: string) => console.log(line);
+  const state = stateFolder(dir, warn);
+  const stateFile = <T extends object>(name: string) =>
+    new StateFile<T>(state && join(state, name), warn);
+  const hashes = new SourceHashes(stateFile(HASHES_FILE));
   const { originals } = options;
   const plan = await planPublish(target, documents, media, { originals, jobs, hashes });
+  if (!options.dryRun && plan.files.some(({ entry }) => entry.kind === 'picture')) {
+    startPictureWorker();
+  }
   for (const told of await metadataProblems(plan, originals, jobs))
     console.log(formatProblem(told));
   if (options.dryRun || deletesAnything(plan, options.prune)) {
@@ -89,7 +102,9 @@ export async function publishFolder(dir: string, options: PublishOptions): Promi
   if (deletesAnything(plan, options.prune) && !options.yes && !(await confirmed(plan))) {
     return 1;
   }
-  const run = new PublishRun(target, plan, options, join(dir, SESSIONS_FILE), jobs);
+  // Unfinished uploads are the bucket's: another target's sessions are no use.
+  const sessions = new UploadSessions(stateFile(`uploads-${target.bucketName}.json`));
+  const run = new PublishRun(target, plan, options, sessions, jobs);
   return run.carryOut(started, media);
 }
 
@@ -116,7 +131,7 @@ async function confirmed(plan: PublishPlan): Promise<boolean> {
   prompt.on('SIGINT', () => cancel.abort());
   const deletions = plan.deleted.length + plan.unused.length;
   try {
-    const question = `go ahead and delete ${deletions} items? [y/N] `;
+    const question = `go ahead and delete ${counted(deletions, 'item')}? [y/N] `;
     const answer = await prompt.question(question, { signal: cancel.signal });
     if (/^y(es)?$/i.test(answer.trim())) return true;
   } catch (caught) {
@@ -134,7 +149,6 @@ type Stage = 'uploading' | 'committing' | 'pruning' | 'done';
 class PublishRun {
   private stage: Stage = 'uploading';
   private readonly progress: Progress;
-  private readonly sessions: UploadSessions;
   private removed = 0;
   private committed = 0;
 
@@ -142,11 +156,10 @@ class PublishRun {
     private readonly target: Target,
     private readonly plan: PublishPlan,
     private readonly options: PublishOptions,
-    sessionsFile: string,
+    private readonly sessions: UploadSessions,
     private readonly jobs: number,
   ) {
     this.progress = new Progress(plan.files.length);
-    this.sessions = new UploadSessions(sessionsFile);
   }
 
   async carryOut(started: number, media: MediaEntry[]): Promise<number> {
@@ -168,56 +181,73 @@ class PublishRun {
     }
     const { plan, progress } = this;
     console.log(
-      `published: ${progress.files} files uploaded (${formatBytes(progress.bytes)}), ` +
-        `${media.length - progress.files} unchanged; ${plan.written.length} documents written, ` +
-        `${plan.deleted.length} deleted; ${this.removed} files removed, in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+      `published: ${counted(progress.files, 'file')} uploaded (${formatBytes(progress.bytes)}), ` +
+        `${media.length - progress.files} unchanged; ${counted(plan.written.length, 'document')} written, ` +
+        `${plan.deleted.length} deleted; ${counted(this.removed, 'file')} removed, in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
     const unlisted = plan.unused.filter((name) => !isSmallCopy(name)).length;
     if (!this.options.prune && unlisted > 0) {
-      console.log(`${unlisted} files in the bucket are no longer listed; --prune removes them`);
+      console.log(
+        `${counted(unlisted, 'file')} in the bucket ${unlisted === 1 ? 'is' : 'are'} no longer listed; --prune removes them`,
+      );
     }
     return 0;
   }
 
+  /** Pictures are prepared on every core while others go up, so that neither the cores nor the
+   * line wait for each other; a file waiting for its upload holds no core. */
   private async uploadMedia(): Promise<void> {
+    const preparing = new Limit(this.jobs);
     const uploads = new Limit(Math.min(UPLOADS_AT_ONCE, this.jobs));
-    await forEachBounded(this.plan.files, (file) => this.uploadFile(file, uploads), this.jobs);
+    const inFlight = this.jobs === 1 ? 1 : this.jobs + UPLOADS_AT_ONCE;
+    try {
+      await forEachBounded(
+        this.plan.files,
+        (file) => this.uploadFile(file, preparing, uploads),
+        inFlight,
+      );
+    } finally {
+      await endPictureWorker();
+    }
     this.progress.finish();
   }
 
-  private async uploadFile({ entry, objects }: PlannedFile, uploads: Limit): Promise<void> {
-    const { originals } = this.options;
-    const fullObject = objects.find((object) => object.size === 'full');
-    const full = fullObject && (await prepareMedia(entry, 'full', originals));
+  private async uploadFile(
+    { entry, objects }: PlannedFile,
+    preparing: Limit,
+    uploads: Limit,
+  ): Promise<void> {
+    const sizes = objects.map((object) => object.size);
+    const prepared = await preparing.run(() => prepareMedia(entry, sizes, this.options.originals));
     let bytes = 0;
-    // The small copy goes up first, so that a picture in the bucket always has its copy.
-    for (const object of objects) {
-      const prepared =
-        object === fullObject ? full! : await prepareMedia(entry, object.size, originals, full);
-      try {
+    try {
+      // In the plan's order: the small copy first, so that a picture in the bucket always has
+      // its copy.
+      for (const object of objects) {
+        const made = prepared.get(object.size)!;
         this.progress.sending(object.name, 0);
         await uploads.run(() =>
-          uploadObject(this.target, object.name, prepared, this.settingsOf(entry, object.source), {
+          uploadObject(this.target, object.name, made, this.settingsOf(entry, object), {
             sessions: this.sessions,
             onProgress: (sent) => this.progress.sending(object.name, sent),
             onResume: () => this.progress.note(`resuming the upload of ${object.name}`),
           }),
         );
-      } finally {
-        disposePrepared(prepared);
+        const size = made.kind === 'content' ? made.content.length : made.bytes;
+        this.progress.sent(object.name, size);
+        bytes += size;
       }
-      const size = prepared.kind === 'content' ? prepared.content.length : prepared.bytes;
-      this.progress.sent(object.name, size);
-      bytes += size;
+    } finally {
+      for (const made of prepared.values()) disposePrepared(made);
     }
     this.progress.uploaded(entry.name, bytes);
   }
 
-  private settingsOf(entry: MediaEntry, source: string): ObjectSettings {
+  private settingsOf(entry: MediaEntry, object: PlannedObject): ObjectSettings {
     return {
       contentType: entry.contentType,
       cacheControl: MEDIA_CACHE_CONTROL,
-      metadata: { [TOKENS_KEY]: this.target.downloadToken, [SOURCE_KEY]: source },
+      metadata: { [TOKENS_KEY]: object.tokens.join(','), [SOURCE_KEY]: object.source },
     };
   }
 
@@ -239,14 +269,14 @@ class PublishRun {
   private interrupted(): void {
     removeTemporaryFiles();
     const { files, bytes } = this.progress;
-    const uploaded = `${files} of ${this.plan.files.length} files uploaded (${formatBytes(bytes)})`;
+    const uploaded = `${files} of ${counted(this.plan.files.length, 'file')} uploaded (${formatBytes(bytes)})`;
     const where: Record<Stage, string> = {
       uploading: `${uploaded}; no document written yet, so visitors still see the catalogue as it was`,
       committing:
         this.plan.commits.length > 1
           ? `${uploaded}; ${this.committed} of ${this.plan.commits.length} commits of documents written, each leaving the catalogue whole`
           : `${uploaded}; the documents were being written in one commit (all or none)`,
-      pruning: `${uploaded}, documents written; ${this.removed} of ${this.plan.unused.length} files pruned`,
+      pruning: `${uploaded}, documents written; ${this.removed} of ${counted(this.plan.unused.length, 'file')} pruned`,
       done: 'everything was done',
     };
     console.log(`\npublish interrupted: ${where[this.stage]}.`);

@@ -10,7 +10,7 @@ import { mediaDir } from './media-folder';
 import { listPhotos } from './firestore-rest';
 import { addressProblem, isSystemFile, naturalOrder } from './names';
 import { errorText, writePhotos, type PhotosDocuments } from './photos-file';
-import { formatBytes } from './progress';
+import { counted, formatBytes } from './progress';
 import { storageCall } from './storage-objects';
 import { loadTarget, type Configuration } from './target';
 
@@ -57,7 +57,7 @@ export async function pullCatalogue(dir: string, configuration: Configuration): 
   await mkdir(dir, { recursive: true });
   await writePhotos(dir, documents);
   console.log(
-    `pulled ${documents.length} documents and ${files} files (${formatBytes(bytes)}) into ${dir}: ` +
+    `pulled ${counted(documents.length, 'document')} and ${counted(files, 'file')} (${formatBytes(bytes)}) into ${dir}: ` +
       'a copy of what is live, pictures as published (resized, without their metadata)',
   );
   return failures > 0 ? 1 : 0;

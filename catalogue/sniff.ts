@@ -1,5 +1,6 @@
 // What a media file is, by its content: the formats browsers show in an <img> or play in a
-// <video>, and for MP4 whether its index (moov) comes before its data (mdat).
+// <video>, for MP4 its tracks and whether its index (moov) comes before its data (mdat), and what
+// cameras make that browsers do not show.
 import { open, type FileHandle } from 'node:fs/promises';
 
 export type Sniffed =
@@ -9,28 +10,63 @@ export type Sniffed =
       format: string;
       contentType: string;
       codecs: string[];
+      /** Tracks that are neither picture nor sound (timecode, subtitles, data): publish drops
+       * them. Named as "timecode track (tmcd)". */
+      otherTracks: string[];
       indexAfterData: boolean;
     }
   | { kind: 'unplayable'; format: string; reason: string }
+  | { kind: 'empty' }
   | { kind: 'unknown' };
 
 const PLAYABLE_MP4_CODECS = new Set(['avc1', 'avc3', 'av01', 'vp09', 'mp4a', 'Opus', 'fLaC']);
 const AVIF_BRANDS = new Set(['avif', 'avis']);
 const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'heim', 'heis', 'mif1', 'msf1']);
-const CONTAINERS = new Set(['moov', 'trak', 'mdia', 'minf', 'stbl']);
+const MEDIA_BOXES = new Set(['mdia', 'minf', 'stbl']);
+/** What a track holds, by its handler, for tracks that are neither picture nor sound. */
+const TRACK_KINDS: Record<string, string> = {
+  tmcd: 'timecode',
+  text: 'subtitle',
+  sbtl: 'subtitle',
+  subt: 'subtitle',
+  clcp: 'caption',
+  meta: 'data',
+  hint: 'hint',
+};
+
+/** Camera RAW formats by file name extension, as the cameras' makers name them. */
+const RAW_FORMATS: Record<string, string> = {
+  cr2: 'Canon CR2',
+  cr3: 'Canon CR3',
+  crw: 'Canon CRW',
+  nef: 'Nikon NEF',
+  nrw: 'Nikon NRW',
+  arw: 'Sony ARW',
+  srf: 'Sony SRF',
+  sr2: 'Sony SR2',
+  dng: 'DNG',
+  raf: 'Fujifilm RAF',
+  orf: 'Olympus ORF',
+  rw2: 'Panasonic RW2',
+  pef: 'Pentax PEF',
+  srw: 'Samsung SRW',
+  x3f: 'Sigma X3F',
+  '3fr': 'Hasselblad 3FR',
+  iiq: 'Phase One IIQ',
+};
 
 export async function sniffFile(path: string): Promise<Sniffed> {
   const file = await open(path, 'r');
   try {
-    return await sniff(file);
+    return await sniff(file, path);
   } finally {
     await file.close();
   }
 }
 
-async function sniff(file: FileHandle): Promise<Sniffed> {
+async function sniff(file: FileHandle, path: string): Promise<Sniffed> {
   const head = await readAt(file, 0, 64);
-  if (head.length < 12) return { kind: 'unknown' };
+  if (head.length === 0) return { kind: 'empty' };
   const ascii = (start: number, end: number): string =>
     head.subarray(start, end).toString('latin1');
   if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff)
@@ -38,6 +74,16 @@ async function sniff(file: FileHandle): Promise<Sniffed> {
   if (ascii(0, 8) === '\x89PNG\r\n\x1a\n') return picture('PNG', 'image/png');
   if (ascii(0, 4) === 'GIF8') return picture('GIF', 'image/gif');
   if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return picture('WebP', 'image/webp');
+  const raw = rawFormat(path, head);
+  if (raw) {
+    const reason = 'it is a camera RAW file; export it as JPEG';
+    return { kind: 'unplayable', format: raw, reason };
+  }
+  if (ascii(0, 4) === 'II*\0' || ascii(0, 4) === 'MM\0*') {
+    const reason = 'browsers do not show TIFF pictures; export it as JPEG';
+    return { kind: 'unplayable', format: 'TIFF', reason };
+  }
+  if (head.length < 12) return { kind: 'unknown' };
   if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'AVI ') {
     return { kind: 'unplayable', format: 'AVI', reason: 'browsers do not play AVI files' };
   }
@@ -45,6 +91,23 @@ async function sniff(file: FileHandle): Promise<Sniffed> {
   if (head.readUInt32BE(0) === 0x1a45dfa3) return sniffMatroska(ascii(0, head.length));
   if (ascii(4, 8) === 'ftyp') return sniffIsoMedia(file, head);
   return { kind: 'unknown' };
+}
+
+/** A camera's RAW file, by its name or by the signature of the formats with one of their own
+ * (the others are TIFF inside, like a plain TIFF). */
+function rawFormat(path: string, head: Buffer): string | undefined {
+  const extension = /\.([^./]+)$/.exec(path)?.[1]?.toLowerCase() ?? '';
+  const named = RAW_FORMATS[extension];
+  if (named) return named;
+  const ascii = head.toString('latin1');
+  if (ascii.startsWith('FUJIFILMCCD-RAW')) return RAW_FORMATS['raf'];
+  if (ascii.startsWith('IIRO') || ascii.startsWith('IIRS') || ascii.startsWith('MMOR')) {
+    return RAW_FORMATS['orf'];
+  }
+  if (ascii.startsWith('IIU\0')) return RAW_FORMATS['rw2'];
+  if (ascii.startsWith('II*\0') && ascii.slice(8, 10) === 'CR') return RAW_FORMATS['cr2'];
+  if (ascii.slice(4, 12) === 'ftypcrx ') return RAW_FORMATS['cr3'];
+  return undefined;
 }
 
 function picture(format: string, contentType: string): Sniffed {
@@ -56,8 +119,9 @@ function video(
   contentType: string,
   codecs: string[],
   indexAfterData: boolean,
+  otherTracks: string[] = [],
 ): Sniffed {
-  return { kind: 'video', format, contentType, codecs, indexAfterData };
+  return { kind: 'video', format, contentType, codecs, otherTracks, indexAfterData };
 }
 
 function sniffMatroska(head: string): Sniffed {
@@ -94,7 +158,15 @@ async function sniffIsoMedia(file: FileHandle, head: Buffer): Promise<Sniffed> {
       reason: 'it is cut short or broken (no complete index)',
     };
   }
-  const codecs = sampleEntries(moov);
+  const tracks = tracksOf(moov);
+  const played = tracks.filter((track) => track.handler === 'vide' || track.handler === 'soun');
+  const codecs = played.flatMap((track) => track.codecs);
+  const otherTracks = tracks
+    .filter((track) => !played.includes(track))
+    .map(
+      (track) =>
+        `${TRACK_KINDS[track.handler] ?? 'data'} track (${track.codecs[0] ?? track.handler})`,
+    );
   const unplayable = codecs.filter((codec) => !PLAYABLE_MP4_CODECS.has(codec));
   if (unplayable.length > 0) {
     return {
@@ -108,6 +180,7 @@ async function sniffIsoMedia(file: FileHandle, head: Buffer): Promise<Sniffed> {
     'video/mp4',
     codecs,
     order.indexOf('moov') > order.indexOf('mdat') && order.includes('mdat'),
+    [...new Set(otherTracks)],
   );
 }
 
@@ -155,19 +228,44 @@ function boxSize(header: Buffer, remaining: number): { size: number; headerSize:
   return { size: size32, headerSize: 8 };
 }
 
-/** The four-letter codes of the tracks' sample entries (moov/trak/mdia/minf/stbl/stsd). */
-function sampleEntries(container: Buffer): string[] {
-  const codecs: string[] = [];
+interface Track {
+  /** The handler's type: vide, soun, tmcd, text, sbtl, meta, … */
+  handler: string;
+  /** The four-letter codes of its sample entries (mdia/minf/stbl/stsd). */
+  codecs: string[];
+}
+
+function tracksOf(moov: Buffer): Track[] {
+  return boxesOf(moov)
+    .filter((box) => box.type === 'trak')
+    .map((trak) => {
+      const track: Track = { handler: '', codecs: [] };
+      visitMedia(trak.body, track);
+      return track;
+    });
+}
+
+function visitMedia(container: Buffer, track: Track): void {
+  for (const { type, body } of boxesOf(container)) {
+    if (MEDIA_BOXES.has(type)) visitMedia(body, track);
+    // Version and flags, pre_defined, then the handler's type.
+    if (type === 'hdlr' && body.length >= 12) track.handler = body.toString('latin1', 8, 12);
+    if (type === 'stsd' && body.length >= 16) track.codecs.push(...stsdEntries(body));
+  }
+}
+
+function boxesOf(container: Buffer): { type: string; body: Buffer }[] {
+  const boxes: { type: string; body: Buffer }[] = [];
   for (let at = 0; at + 8 <= container.length;) {
     const size = container.readUInt32BE(at);
-    const type = container.subarray(at + 4, at + 8).toString('latin1');
     if (size < 8 || at + size > container.length) break;
-    const body = container.subarray(at + 8, at + size);
-    if (CONTAINERS.has(type)) codecs.push(...sampleEntries(body));
-    if (type === 'stsd' && body.length >= 16) codecs.push(...stsdEntries(body));
+    boxes.push({
+      type: container.subarray(at + 4, at + 8).toString('latin1'),
+      body: container.subarray(at + 8, at + size),
+    });
     at += size;
   }
-  return codecs;
+  return boxes;
 }
 
 function stsdEntries(body: Buffer): string[] {

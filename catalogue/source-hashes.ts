@@ -1,10 +1,10 @@
-// The SHA-256 of each source file, remembered in the studio folder beside the file's identity:
+// The SHA-256 of each source file, remembered in the tool's state beside the file's identity:
 // device, inode, size, modification and change times. Any write to a file, or a file put in its
 // place, changes its change time, which no tool can set back; so an unchanged re-publish reads
 // none of the files again, and an edited one is always hashed anew.
-import { readFileSync, writeFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { sourceHash } from './prepare-media';
+import type { StateFile } from './tool-state';
 
 interface Remembered {
   identity: string;
@@ -15,12 +15,8 @@ export class SourceHashes {
   private readonly before: Record<string, Remembered>;
   private readonly now: Record<string, Remembered> = {};
 
-  constructor(private readonly file: string) {
-    try {
-      this.before = JSON.parse(readFileSync(file, 'utf8')) as Record<string, Remembered>;
-    } catch {
-      this.before = {};
-    }
+  constructor(private readonly file: StateFile<Record<string, Remembered>>) {
+    this.before = file.read() ?? {};
   }
 
   async of(path: string): Promise<string> {
@@ -34,6 +30,6 @@ export class SourceHashes {
 
   /** Only the files of this run are kept: the record never outgrows the folder. */
   save(): void {
-    writeFileSync(this.file, `${JSON.stringify(this.now, null, 2)}\n`);
+    this.file.write(this.now);
   }
 }

@@ -1,13 +1,14 @@
 // The bucket through the official Cloud Storage client, with its failures told in one line.
 // Pictures go up in one request each; large files are streamed from disk through resumable
-// uploads in chunks, whose session addresses are kept on disk so that an interrupted upload
-// resumes where it stopped, in the next run.
-import { createReadStream, readFileSync, writeFileSync } from 'node:fs';
+// uploads in chunks, whose session addresses are kept in the tool's state so that an interrupted
+// upload resumes where it stopped, in the next run.
+import { createReadStream } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { TOKENS_KEY } from '../core/storage-metadata';
 import { causeOf } from './firestore-rest';
 import type { Prepared } from './prepare-media';
 import type { Target } from './target';
+import type { StateFile } from './tool-state';
 
 /** The custom metadata key holding what an object was made from: the SHA-256 of its source file
  * and the settings it was prepared with. */
@@ -23,6 +24,8 @@ export interface RemoteObject {
   cacheControl?: string;
   tokens: string[];
   source?: string;
+  /** Counts the changes of the object's settings; a metadata change names the one it read. */
+  metageneration?: string;
 }
 
 export interface ObjectSettings {
@@ -51,6 +54,7 @@ interface ObjectResource {
   contentType?: string;
   cacheControl?: string;
   metadata?: Record<string, unknown>;
+  metageneration?: string;
 }
 
 async function listPage(
@@ -61,7 +65,10 @@ async function listPage(
     `/storage/v1/b/${encodeURIComponent(target.bucketName)}/o`,
     target.storageApiUrl,
   );
-  url.searchParams.set('fields', 'items(name,contentType,cacheControl,metadata),nextPageToken');
+  url.searchParams.set(
+    'fields',
+    'items(name,contentType,cacheControl,metadata,metageneration),nextPageToken',
+  );
   if (pageToken) url.searchParams.set('pageToken', pageToken);
   let response: Response;
   try {
@@ -90,19 +97,18 @@ function remoteObject(item: ObjectResource): RemoteObject {
     ...(item.cacheControl !== undefined && { cacheControl: item.cacheControl }),
     tokens: tokens.split(',').filter((token) => token !== ''),
     ...(typeof source === 'string' && { source }),
+    ...(item.metageneration !== undefined && { metageneration: item.metageneration }),
   };
 }
 
-/** Resumable upload sessions not yet finished, by object name, in a file of the studio folder. */
-export class UploadSessions {
-  private readonly sessions: Record<string, { uri: string; source: string }>;
+type Sessions = Record<string, { uri: string; source: string }>;
 
-  constructor(private readonly file: string) {
-    try {
-      this.sessions = JSON.parse(readFileSync(file, 'utf8')) as typeof this.sessions;
-    } catch {
-      this.sessions = {};
-    }
+/** Resumable upload sessions not yet finished, by object name, in a file of the tool's state. */
+export class UploadSessions {
+  private readonly sessions: Sessions;
+
+  constructor(private readonly file: StateFile<Sessions>) {
+    this.sessions = file.read() ?? {};
   }
 
   /** The session of an upload of the same content, if one was started. */
@@ -124,7 +130,7 @@ export class UploadSessions {
   }
 
   private save(): void {
-    writeFileSync(this.file, `${JSON.stringify(this.sessions, null, 2)}\n`);
+    this.file.write(this.sessions);
   }
 }
 
@@ -217,6 +223,6 @@ export async function storageCall<T>(
   }
 }
 
-function bucketError(target: Target, what: string, detail: string): BucketError {
+export function bucketError(target: Target, what: string, detail: string): BucketError {
   return new BucketError(`Cloud Storage bucket ${target.bucketName}: could not ${what}: ${detail}`);
 }

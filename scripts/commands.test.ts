@@ -10,6 +10,7 @@ const COMMANDS: Record<string, string> = {
   'npm run bench': 'bench/run.ts',
   'the static server': 'scripts/serve-static.ts',
   'the content security policy': 'scripts/content-security-policy.ts',
+  "the phone shells' version": 'scripts/native-version.ts',
 };
 
 /** Runs a command to its end; the tests of a list run side by side. */

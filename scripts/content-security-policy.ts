@@ -32,8 +32,8 @@ function scriptHash(source: string): string {
 /**
  * Only what the app uses: its own scripts and the build's critical-CSS loader, with no eval; its
  * own styles, those Angular and Ionic insert at run time (hence 'unsafe-inline' for styles alone)
- * and the font service's; its own icons and the Firestore channel to connect to; pictures from its
- * assets and the bucket, videos from the bucket, and font files from the font service.
+ * and the font service's; its own icons, the Firestore channel and the bucket (a photo being
+ * shared is fetched as a file) to connect to; pictures from its assets and the bucket, videos from the bucket, and font files from the font service.
  */
 function directivesOf(environment: AppEnvironment): Record<string, string[]> {
   const emulator = environment.firestoreEmulator;
@@ -45,7 +45,7 @@ function directivesOf(environment: AppEnvironment): Record<string, string[]> {
     'font-src': [environment.fontFilesUrl],
     'img-src': ["'self'", environment.storageBaseUrl],
     'media-src': [environment.storageBaseUrl],
-    'connect-src': ["'self'", firestore],
+    'connect-src': ["'self'", firestore, environment.storageBaseUrl],
     'base-uri': ["'self'"],
     'form-action': ["'none'"],
     'frame-ancestors': ["'none'"],

@@ -9,6 +9,9 @@ import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 
+import { SHARE_CACHE_FOLDER } from '../src/app/shell/share-cache';
+import { nativeVersionOf } from './native-version';
+
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const NATIVE = ['android', 'ios'];
 
@@ -62,6 +65,7 @@ describe('native projects', () => {
     // What `npm run native:sync` does, on the local build: a production build refuses while this
     // checkout holds the placeholder project, and the web build a sync copies stays out of git.
     run('node_modules/.bin/tsx', ['scripts/build.ts', '-c', 'production,local']);
+    run('node_modules/.bin/tsx', ['scripts/native-version.ts']);
     run('node_modules/.bin/cap', ['sync']);
     stateAfter = nativeState();
   });
@@ -150,5 +154,123 @@ describe('native projects', () => {
       delete handed.packageClassList;
       assert.deepEqual(handed, config, copy);
     }
+  });
+
+  test("both carry package.json's version and the build number made from it", () => {
+    const { name, build } = nativeVersionOf(manifest.version);
+    const gradle = read('android/app/build.gradle');
+    assert.deepEqual(
+      [...gradle.matchAll(/\bversionCode (\d+)/g)].map((m) => Number(m[1])),
+      [build],
+    );
+    assert.deepEqual(
+      [...gradle.matchAll(/\bversionName "([^"]*)"/g)].map((m) => m[1]),
+      [name],
+    );
+
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    const settings = (key: string) =>
+      new Set([...project.matchAll(new RegExp(`\\b${key} = ([^;]+);`, 'g'))].map((m) => m[1]));
+    assert.deepEqual(settings('CURRENT_PROJECT_VERSION'), new Set([String(build)]));
+    assert.deepEqual(settings('MARKETING_VERSION'), new Set([name]));
+    const plist = read('ios/App/App/Info.plist');
+    assert.match(
+      plist,
+      /<key>CFBundleShortVersionString<\/key>\s*<string>\$\(MARKETING_VERSION\)</,
+    );
+    assert.match(plist, /<key>CFBundleVersion<\/key>\s*<string>\$\(CURRENT_PROJECT_VERSION\)</);
+  });
+
+  test('Android: no backup or device transfer takes anything, and only the share folder is handed out', () => {
+    const androidManifest = read('android/app/src/main/AndroidManifest.xml');
+    const application = /<application\b[^>]*>/.exec(androidManifest)?.[0] ?? '';
+    assert.match(application, /android:allowBackup="false"/);
+    assert.match(application, /android:dataExtractionRules="@xml\/data_extraction_rules"/);
+    assert.match(application, /android:fullBackupContent="@xml\/backup_rules"/);
+
+    const everyDomain = ['root', 'file', 'database', 'sharedpref', 'external'];
+    const excluded = (xml: string) =>
+      [...xml.matchAll(/<exclude domain="(\w+)" path="\." \/>/g)].map((m) => m[1]);
+    const rules = read('android/app/src/main/res/xml/data_extraction_rules.xml');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+      assert.doesNotMatch(body, /<include\b/, section);
+      assert.deepEqual(
+        new Set(excluded(body)),
+        new Set([...everyDomain, ...everyDomain.slice(0, 4).map((d) => `device_${d}`)]),
+        section,
+      );
+    }
+    const backup = read('android/app/src/main/res/xml/backup_rules.xml');
+    assert.doesNotMatch(backup, /<include\b/);
+    assert.deepEqual(new Set(excluded(backup)), new Set(everyDomain));
+
+    // The share plugin hands the photo over through the app's file provider; it reaches the one
+    // cache folder the photo is copied into, nothing of the storage the app can see.
+    assert.match(androidManifest, /android:authorities="\$\{applicationId\}\.fileprovider"/);
+    assert.match(androidManifest, /android:exported="false"/);
+    const paths = read('android/app/src/main/res/xml/file_paths.xml');
+    assert.deepEqual(
+      [...paths.matchAll(/<([\w-]+-path)\b[^>]*\bpath="([^"]*)"/g)].map((m) => [m[1], m[2]]),
+      [['cache-path', `${SHARE_CACHE_FOLDER}/`]],
+    );
+
+    assert.deepEqual(
+      [...androidManifest.matchAll(/<uses-permission android:name="([^"]+)"/g)].map((m) => m[1]),
+      ['android.permission.INTERNET'],
+    );
+    for (const pkg of pluginPackages) {
+      const pluginManifest = `node_modules/${pkg}/android/src/main/AndroidManifest.xml`;
+      if (existsSync(join(ROOT, pluginManifest))) {
+        assert.doesNotMatch(read(pluginManifest), /<uses-permission\b/, pkg);
+      }
+    }
+  });
+
+  test('iOS: no export-compliance question, 64-bit devices, and a privacy manifest in the bundle', () => {
+    const plist = read('ios/App/App/Info.plist');
+    assert.match(plist, /<key>ITSAppUsesNonExemptEncryption<\/key>\s*<false\/>/);
+    assert.match(
+      plist,
+      /<key>UIRequiredDeviceCapabilities<\/key>\s*<array>\s*<string>arm64<\/string>\s*<\/array>/,
+    );
+
+    // "Save Image" in the share sheet writes to the photo library: without a reason the app is
+    // ended on the spot. The app itself never reads the library.
+    assert.match(plist, /<key>NSPhotoLibraryAddUsageDescription<\/key>\s*<string>[^<]+<\/string>/);
+    assert.doesNotMatch(plist, /NSPhotoLibraryUsageDescription|NSCameraUsageDescription/);
+
+    const privacy = read('ios/App/App/PrivacyInfo.xcprivacy');
+    assert.match(privacy, /<key>NSPrivacyTracking<\/key>\s*<false\/>/);
+    assert.match(privacy, /<key>NSPrivacyTrackingDomains<\/key>\s*<array\/>/);
+    assert.match(privacy, /<key>NSPrivacyCollectedDataTypes<\/key>\s*<array\/>/);
+    // Capacitor's Filesystem plugin reads file dates: its documentation asks for this reason.
+    assert.equal(
+      pluginPackages.includes('@capacitor/filesystem'),
+      /NSPrivacyAccessedAPICategoryFileTimestamp<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>\s*<string>C617\.1<\/string>/.test(
+        privacy,
+      ),
+    );
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    const resources =
+      /\/\* Resources \*\/ = \{\s*isa = PBXResourcesBuildPhase;[\s\S]*?files = \(([^)]*)\)/.exec(
+        project,
+      )?.[1];
+    assert.match(resources ?? '', /PrivacyInfo\.xcprivacy in Resources/);
+  });
+
+  test('signing keys and their passwords cannot be committed by mistake', () => {
+    const keys = [
+      'android/app/upload.jks',
+      'android/release.keystore',
+      'android/keystore.properties',
+      'android/app/upload.p12',
+      'ios/App/distribution.p12',
+      'ios/App/App.mobileprovision',
+    ];
+    const ignored = run('git', ['check-ignore', '--no-index', ...keys])
+      .trim()
+      .split('\n');
+    assert.deepEqual(ignored, keys);
   });
 });

@@ -87,7 +87,7 @@ test('a returning visitor gets an edited photo on the next visit, and nothing ag
     await picture({ width: 3000, height: 2000, colour: '#20a0a0' }),
   );
   const republished = await catalogue('publish', studio, '-c', 'local');
-  expect(republished.stdout).toMatch(/published: 1 files uploaded/);
+  expect(republished.stdout).toMatch(/published: 1 file uploaded/);
 
   const second = await visitWeddings(context);
   for (const [visit, fetched] of [

@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { checkFolder, formatProblem } from '../check';
 import { CAMERA_FOLDER, makeCameraFolder } from './camera-folder';
+import { clipWithTrack } from './clips';
 import { catalogue, catalogueWith, clip, picture, readJson, studioFolder } from './fixtures';
+import { markedPicture, type MarkedFormat } from './marked-pictures';
 
 let jpeg: Buffer;
 let mp4: Buffer;
@@ -177,6 +179,37 @@ describe('check', () => {
       () => folder({ '01-video': { category: 'PORTRAITS', index: 1, img_name: ['a.jpg'] } }),
       /^error: document "01-video" field category: "PORTRAITS" is also the category of document "00-portraits"/m,
     ],
+    ...(
+      [
+        ['a.CR2', Buffer.from('II*\0\x10\0\0\0CR\x02\0', 'latin1'), 'Canon CR2'],
+        ['a.cr3', Buffer.from('\0\0\0\x18ftypcrx \0\0\0\x01crx isom', 'latin1'), 'Canon CR3'],
+        ['a.NEF', Buffer.from('MM\0*\0\0\0\x08\0\0\0\0', 'latin1'), 'Nikon NEF'],
+        ['a.arw', Buffer.from('II*\0\x08\0\0\0\0\0\0\0', 'latin1'), 'Sony ARW'],
+        ['a.dng', Buffer.from('II*\0\x08\0\0\0\0\0\0\0', 'latin1'), 'DNG'],
+        ['a.RAF', Buffer.from('FUJIFILMCCD-RAW 0201FF393101', 'latin1'), 'Fujifilm RAF'],
+        ['a.orf', Buffer.from('IIRO\x08\0\0\0\0\0\0\0', 'latin1'), 'Olympus ORF'],
+        ['a.RW2', Buffer.from('IIU\0\x18\0\0\0\0\0\0\0', 'latin1'), 'Panasonic RW2'],
+        ['a.jpg', Buffer.from('II*\0\x10\0\0\0CR\x02\0', 'latin1'), 'Canon CR2'],
+      ] as const
+    ).map(([name, content, format]): [string, () => string, RegExp] => [
+      `a camera RAW file ${name} (${format})`,
+      () => folder(portraits([name]), { [`media/PORTRAITS/${name}`]: content }),
+      new RegExp(
+        `^error: media/PORTRAITS/${name.replace('.', '\\.')}: is ${format}: it is a camera RAW file; export it as JPEG$`,
+        'm',
+      ),
+    ]),
+    [
+      'a TIFF',
+      () =>
+        folder({}, { 'media/PORTRAITS/a.jpg': Buffer.from('MM\0*\0\0\0\x08\0\0\0\0', 'latin1') }),
+      /^error: media\/PORTRAITS\/a\.jpg: is TIFF: browsers do not show TIFF pictures; export it as JPEG$/m,
+    ],
+    [
+      'an empty file',
+      () => folder({}, { 'media/PORTRAITS/a.jpg': '' }),
+      /^error: media\/PORTRAITS\/a\.jpg: is an empty file \(0 bytes\); copy it again from where it came$/m,
+    ],
     [
       'a "picture" that is text',
       () => folder({}, { 'media/PORTRAITS/a.jpg': 'not a picture' }),
@@ -235,7 +268,7 @@ describe('check', () => {
     expect(result.stdout + result.stderr).not.toMatch(/\n\s+at /);
   });
 
-  it('warns about unlisted files, folders without a document and an MP4 index after its data', async () => {
+  it('warns about unlisted files and folders without a document', async () => {
     const dir = folder(
       {},
       {
@@ -247,9 +280,34 @@ describe('check', () => {
     );
     const result = await catalogue('check', dir);
     expect(result.stdout.split('\n').filter((line) => line.startsWith('warning:'))).toEqual([
-      'warning: media/VIDEO/reel.mp4: its index (moov) comes after its data, so it cannot start playing before it is fully downloaded; fix with: ffmpeg -i IN -c copy -movflags +faststart OUT',
-      'warning: media/DRAFTS: no document has category "DRAFTS"; its 1 files will not be published',
+      'warning: media/DRAFTS: no document has category "DRAFTS"; its 1 file will not be published',
       'warning: media/PORTRAITS/extra.jpg: is in no img_name list and will not be published',
+    ]);
+    expect(result.code).toBe(0);
+  });
+
+  it('warns about names a Mac or Windows takes for one, in a category and between categories', async () => {
+    const [nfc, nfd] = ['Café.jpg'.normalize('NFC'), 'Café.jpg'.normalize('NFD')];
+    const [summer, winter] = ['ÉTÉ.jpg'.normalize('NFC'), 'été.jpg'.normalize('NFD')];
+    const files = [nfc, nfd, 'a.jpg', 'A.JPG', summer, winter];
+    const dir = folder(
+      {
+        ...portraits(files),
+        '02-weddings': { category: 'WEDDINGS', index: 2, img_name: ['w.jpg'] },
+        '03-weddings': { category: 'Weddings', index: 3, img_name: ['w.jpg'] },
+      },
+      {
+        ...Object.fromEntries(files.map((file) => [`media/PORTRAITS/${file}`, jpeg])),
+        'media/WEDDINGS/w.jpg': jpeg,
+        'media/Weddings/w.jpg': jpeg,
+      },
+    );
+    const result = await catalogue('check', dir);
+    expect(result.stdout.split('\n').filter((line) => line.startsWith('warning:'))).toEqual([
+      `warning: media/PORTRAITS/${nfd}: differs from media/PORTRAITS/${nfc} only in how their accents are encoded (Unicode NFC and NFD): the two become one file on a Mac or Windows, and look alike in Photos.json; rename one`,
+      'warning: media/PORTRAITS/A.JPG: differs from media/PORTRAITS/a.jpg only in case: the two become one file on a Mac or Windows, and look alike in Photos.json; rename one',
+      `warning: media/PORTRAITS/${winter}: differs from media/PORTRAITS/${summer} only in case and how their accents are encoded: the two become one file on a Mac or Windows, and look alike in Photos.json; rename one`,
+      'warning: document "03-weddings" field category: "Weddings" differs from the category of document "02-weddings" only in case: their folders become one on a Mac or Windows; rename one',
     ]);
     expect(result.code).toBe(0);
   });
@@ -291,6 +349,49 @@ describe('check', () => {
     const { problems } = await checkFolder(dir, { originals: true });
     expect(problems.map(formatProblem)).toEqual([
       'warning: media/PORTRAITS/a.jpg: is published with its location and author metadata (EXIF) as it is (--originals)',
+    ]);
+  });
+
+  it('warns about an MP4 index after its data only where publish leaves it there (--originals)', async () => {
+    const dir = folder({}, { 'media/VIDEO/reel.mp4': await clip(false) });
+    expect((await checkFolder(dir)).problems).toEqual([]);
+    const { problems } = await checkFolder(dir, { originals: true });
+    expect(problems.map(formatProblem)).toEqual([
+      'warning: media/VIDEO/reel.mp4: its index (moov) comes after its data, so it cannot start playing before it is fully downloaded, and --originals publishes it as it is; fix with: ffmpeg -i IN -c copy -movflags +faststart OUT',
+    ]);
+  });
+
+  it('takes camera clips with a timecode or subtitles, noting the tracks publish drops', async () => {
+    const dir = folder(
+      { '01-video': { category: 'VIDEO', index: 1, img_name: ['reel.mp4', 'tc.mp4', 'subs.mp4'] } },
+      {
+        'media/VIDEO/tc.mp4': await clipWithTrack('timecode'),
+        'media/VIDEO/subs.mp4': await clipWithTrack('subtitles'),
+      },
+    );
+    const result = await catalogue('check', dir);
+    expect(result.stdout.trim().split('\n')).toEqual([
+      'note: media/VIDEO/tc.mp4: publish drops its timecode track (tmcd), which browsers do not play',
+      'note: media/VIDEO/subs.mp4: publish drops its subtitle track (tx3g), which browsers do not play',
+      expect.stringMatching(/can be published: 2 documents, 4 media files$/),
+    ]);
+    expect(result.code).toBe(0);
+  });
+
+  it('names every block publish leaves behind, in pictures without EXIF too', async () => {
+    const marked = (format: MarkedFormat, block: string) => markedPicture(format, block, 64, 48);
+    const dir = folder(portraits(['a.jpg', 'b.png', 'c.gif', 'd.png']), {
+      'media/PORTRAITS/a.jpg': await marked('JPEG', 'comment'),
+      'media/PORTRAITS/b.png': await marked('PNG', 'iTXt'),
+      'media/PORTRAITS/c.gif': await marked('GIF', 'XMP'),
+      'media/PORTRAITS/d.png': await marked('PNG', 'tIME'),
+    });
+    const { problems } = await checkFolder(dir);
+    expect(problems.map(formatProblem)).toEqual([
+      'note: media/PORTRAITS/a.jpg: publish removes its metadata (JPEG comment)',
+      'note: media/PORTRAITS/b.png: publish removes its metadata (text chunk iTXt)',
+      'note: media/PORTRAITS/c.gif: publish removes its metadata (XMP)',
+      'note: media/PORTRAITS/d.png: publish removes its metadata (modification time tIME)',
     ]);
   });
 
@@ -371,7 +472,7 @@ describe('a folder straight from the cameras', () => {
       ),
     ]);
     expect(lines).toContain(
-      'note: media/PORTRAITS/10.jpg: publish removes its location, device, author and date metadata (EXIF, XMP, IPTC)',
+      'note: media/PORTRAITS/10.jpg: publish removes its location, device, author and date metadata (EXIF, IPTC, XMP)',
     );
     expect(lines).toContain(
       `note: media/${CAMERA_FOLDER.clip}: publish removes its location, author and date metadata (creation_time, artist, location)`,

@@ -38,6 +38,25 @@ export async function taggedClip(withChapter = false): Promise<Buffer> {
   return readFileSync(out);
 }
 
+/** A one-second H.264/AAC clip with its index in front and a track of its own that browsers do
+ * not play: a camera's timecode, or subtitles holding private text. */
+export async function clipWithTrack(track: 'timecode' | 'subtitles'): Promise<Buffer> {
+  const folder = mkdtempSync(join(tmpdir(), 'orvanta-track-'));
+  const subtitles = join(folder, 'subtitles.srt');
+  writeFileSync(subtitles, `1\n00:00:00,000 --> 00:00:01,000\n${SUBTITLE_TEXT}\n`);
+  const out = join(folder, `${track}.mp4`);
+  const args = ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10:duration=1'];
+  args.push('-f', 'lavfi', '-i', 'sine=duration=1');
+  if (track === 'subtitles') args.push('-i', subtitles, '-map', '0', '-map', '1', '-map', '2');
+  args.push('-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart');
+  if (track === 'subtitles') args.push('-c:s', 'mov_text');
+  else args.push('-timecode', '01:00:00:00', '-write_tmcd', '1');
+  await run('ffmpeg', [...args, out]);
+  return readFileSync(out);
+}
+
+export const SUBTITLE_TEXT = 'Jane Doe, 12 rue de la Paix';
+
 export interface Probed {
   format: { tags?: Record<string, string> };
   streams: { codec_type: string; codec_name: string; tags?: Record<string, string> }[];

@@ -9,6 +9,9 @@ import sharp from 'sharp';
 
 const run = promisify(execFile);
 const ROOT = join(__dirname, '..', '..');
+
+// The tool's state goes to a cache of the tests' own, never the user's.
+process.env['XDG_CACHE_HOME'] = mkdtempSync(join(tmpdir(), 'orvanta-cache-'));
 /** One process, with TypeScript loaded by tsx, so that a signal reaches the tool itself. */
 export const TOOL = ['--import', 'tsx', join(ROOT, 'catalogue/main.ts')];
 

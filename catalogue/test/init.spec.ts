@@ -42,7 +42,7 @@ describe('init', () => {
     });
     const result = await catalogue('init', dir);
     expect(result.stdout.trim().split('\n')).toEqual([
-      'added category ANIMALS with 1 files',
+      'added category ANIMALS with 1 file',
       'added to WEDDINGS: w1.jpg',
     ]);
     expect(readJson(join(dir, 'Photos.json'))).toEqual({
@@ -106,8 +106,8 @@ describe('init', () => {
     expect(result.stdout.trim().split('\n')).toEqual([
       'removed category B: its folder media/B is gone',
       'removed from C: c2.jpg',
-      'added category A with 1 files',
-      'set index of 1 documents to their new position',
+      'added category A with 1 file',
+      'set index of 1 document to their new position',
     ]);
     expect(readJson(join(dir, 'Photos.json'))).toEqual({
       '01-c': { category: 'C', index: 0, img_name: ['c1.jpg'] },

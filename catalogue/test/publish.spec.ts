@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -12,11 +12,22 @@ import {
   picture,
   readJson,
   sampleStudio,
+  type RunResult,
   studioFolder,
   TOOL,
 } from './fixtures';
 import { disposePrepared, prepareMedia } from '../prepare-media';
-import { CLIP_TAGS, grainClip, indexInFront, probe, streamHashes, taggedClip } from './clips';
+import { stateFolderPath } from '../tool-state';
+import {
+  CLIP_TAGS,
+  clipWithTrack,
+  grainClip,
+  indexInFront,
+  probe,
+  streamHashes,
+  SUBTITLE_TEXT,
+  taggedClip,
+} from './clips';
 import {
   emulatorHosts,
   mediaAddress,
@@ -157,7 +168,7 @@ describe('publish -c local and pull', () => {
     expect(refused.code).toBe(1);
     expect(Object.keys(storedCatalogue())).toEqual(['00-landscapes', '01-portraits', '02-video']);
     const kept = await publish(studio, '--yes');
-    expect(kept.stdout).toMatch(/1 files in the bucket are no longer listed; --prune removes them/);
+    expect(kept.stdout).toMatch(/1 file in the bucket is no longer listed; --prune removes them/);
     expect(
       Object.values(storedCatalogue()).map((fields) => (fields as { category: string }).category),
     ).toEqual(['PORTRAITS', 'VIDEO']);
@@ -234,7 +245,7 @@ describe('small copies for the cards', () => {
     for (const id of Object.keys(before))
       expect(result.stdout).toContain(`  delete document ${id}\n`);
     expect(result.stdout).toMatch(
-      /^plan: 6 files to upload, 0 to replace, 0 media unchanged; 1 documents to write \(1 new\), \d+ to delete/m,
+      /^plan: 6 files to upload, 0 to replace, 0 media unchanged; 1 document to write \(1 new\), \d+ to delete/m,
     );
     expect(result.stdout).toMatch(/dry run: nothing was changed\n$/);
     expect(storedCatalogue()).toEqual(before);
@@ -273,7 +284,7 @@ describe('small copies for the cards', () => {
       '  replace WEDDINGS/w2.jpg',
     ]);
     const edited = await publish(dir);
-    expect(edited.stdout).toMatch(/published: 1 files uploaded .*, 2 unchanged;/);
+    expect(edited.stdout).toMatch(/published: 1 file uploaded .*, 2 unchanged;/);
     expect((await downloaded('WEDDINGS', 'w2.jpg', 'small')).equals(oldCopy)).toBe(false);
     // The full pictures' settings change with --originals; the copies' do not.
     const originals = await publish(dir, '--dry-run', '--originals');
@@ -336,6 +347,30 @@ describe('a clip from a camera', () => {
     expect(readFileSync(join(dir, 'media/VIDEO/ceremony.mp4')).equals(original)).toBe(true);
   });
 
+  it('with a timecode or subtitles is published with its picture and sound only', async () => {
+    const dir = studioFolder({
+      'media/VIDEO/timecode.mp4': await clipWithTrack('timecode'),
+      'media/VIDEO/subtitles.mp4': await clipWithTrack('subtitles'),
+    });
+    await catalogue('init', dir);
+    const result = await publish(dir, '--yes');
+    expect(result.code, result.stdout + result.stderr).toBe(0);
+    expect(result.stdout).toMatch(
+      /^note: media\/VIDEO\/subtitles\.mp4: publish drops its subtitle track \(tx3g\)/m,
+    );
+    for (const file of ['timecode.mp4', 'subtitles.mp4']) {
+      const published = await downloaded('VIDEO', file, 'full');
+      const found = await probe(published);
+      expect(
+        found.streams.map((stream) => stream.codec_type),
+        file,
+      ).toEqual(['video', 'audio']);
+      expect(published.includes(SUBTITLE_TEXT)).toBe(false);
+      const original = readFileSync(join(dir, 'media/VIDEO', file));
+      expect(await streamHashes(published)).toBe(await streamHashes(original));
+    }
+  });
+
   it('loses its chapters and any track that is neither sound nor picture', async () => {
     const original = await taggedClip(true);
     expect((await probe(original)).streams.map((stream) => stream.codec_type)).toEqual([
@@ -350,7 +385,7 @@ describe('a clip from a camera', () => {
       contentType: 'video/mp4',
       kind: 'video' as const,
     };
-    const prepared = await prepareMedia(entry, 'full', false);
+    const prepared = (await prepareMedia(entry, ['full'], false)).get('full')!;
     try {
       const content = readFileSync(prepared.kind === 'file' ? prepared.path : path);
       const found = await probe(content);
@@ -360,6 +395,84 @@ describe('a clip from a camera', () => {
     } finally {
       disposePrepared(prepared);
     }
+  });
+});
+
+/** Whether a read-only bind mount can be made here: root, and a mount namespace of its own. */
+const CAN_MOUNT = process.getuid?.() === 0 && spawnSync('unshare', ['-m', 'true']).status === 0;
+
+/** The publish run in a mount namespace where DIR is mounted read-only over itself, as a share,
+ * a card or a DVD is. */
+function publishReadOnly(dir: string): Promise<RunResult> {
+  const mount = 'mount --bind "$0" "$0" && mount -o remount,ro,bind "$0" "$0" && exec "$@"';
+  return new Promise((resolve) => {
+    execFile(
+      'unshare',
+      [
+        '-m',
+        'sh',
+        '-c',
+        mount,
+        dir,
+        process.execPath,
+        ...TOOL,
+        'publish',
+        dir,
+        '-c',
+        'local',
+        '--yes',
+      ],
+      { env: { ...process.env, ...emulatorEnvironment() }, timeout: 45_000 },
+      (failure, stdout, stderr) =>
+        resolve({ code: failure ? (failure.code as number) : 0, stdout, stderr }),
+    );
+  });
+}
+
+/** Every name below DIR, dot files included. */
+function everything(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' }).sort();
+}
+
+describe('a folder the tool cannot write', () => {
+  it('is published from a read-only mount, with nothing written into it', async ({ skip }) => {
+    skip(!CAN_MOUNT, 'a read-only folder is made with a bind mount, which needs root');
+    const dir = studioFolder({
+      'Photos.json': JSON.stringify({
+        '00-share': { category: 'SHARE', index: 0, img_name: ['s.jpg'] },
+      }),
+      'media/SHARE/s.jpg': await picture({ location: true }),
+    });
+    const before = everything(dir);
+    const result = await publishReadOnly(dir);
+    expect(result.code, result.stdout + result.stderr).toBe(0);
+    expect(result.stdout).toMatch(/published: 1 file uploaded/);
+    expect(result.stdout).not.toMatch(/^warning:/m);
+    expect(everything(dir)).toEqual(before);
+    expect((await download('SHARE', 's.jpg')).status).toBe(200);
+    // Its hashes were kept in the cache: the next run reads no file again and uploads nothing.
+    const again = await publishReadOnly(dir);
+    expect(again.stdout).toMatch(/published: 0 files uploaded \(0 B\), 1 unchanged/);
+  });
+
+  it('goes on with one warning when the cache cannot be written either', async () => {
+    const dir = studioFolder({ 'media/NOCACHE/n.jpg': await picture() });
+    await catalogue('init', dir);
+    const result = await catalogueWith(
+      { ...emulatorEnvironment(), XDG_CACHE_HOME: join(dir, 'Photos.json', 'cache') },
+      'publish',
+      dir,
+      '-c',
+      'local',
+      '--yes',
+    );
+    expect(result.code, result.stdout + result.stderr).toBe(0);
+    expect(result.stdout.match(/^warning: .*$/gm)).toEqual([
+      expect.stringMatching(
+        /^warning: .*: cannot be made \(.*\); publish goes on without it, hashing every file again next time and unable to resume an interrupted upload$/,
+      ),
+    ]);
+    expect(result.stdout).toMatch(/published: 1 file uploaded/);
   });
 });
 
@@ -490,9 +603,10 @@ describe('an interrupted publish', () => {
     const before = backend.store.list('Photos').length;
     await killAfterFirstUpload(dir);
     expect(backend.store.list('Photos').length).toBe(before);
-    const uploadedBefore = filesIn(join(dataDir, 'media/EVENTS')).filter(
-      (name) => !name.startsWith('.'),
-    ).length;
+    // The backend may still finish an upload whose bytes all arrived before the kill.
+    const uploadedBefore = await settled(
+      () => filesIn(join(dataDir, 'media/EVENTS')).filter((name) => !name.startsWith('.')).length,
+    );
     expect(uploadedBefore).toBeGreaterThan(0);
     expect(uploadedBefore).toBeLessThan(16);
     const again = await publish(dir, '--yes');
@@ -505,6 +619,18 @@ describe('an interrupted publish', () => {
     expect([resized.width, resized.height]).toEqual([2048, 1365]);
   });
 });
+
+/** The count once it has stayed the same for a few tenths of a second. */
+async function settled(count: () => number): Promise<number> {
+  let last = count();
+  for (let same = 0; same < 3;) {
+    await new Promise((wait) => setTimeout(wait, 100));
+    const now = count();
+    same = now === last ? same + 1 : 0;
+    last = now;
+  }
+  return last;
+}
 
 /** The files of a folder, without its subfolders (the small copies' folder among them). */
 function filesIn(dir: string): string[] {
@@ -562,19 +688,24 @@ describe('an interrupted large upload', () => {
     await catalogue('init', dir);
     const sessionsDir = join(dataDir, 'media/.resumable');
     const session = await killOnceHolding(dir, sessionsDir, 8 * 1024 * 1024);
-    expect(readFileSync(join(dir, '.publish-uploads.json'), 'utf8')).toContain('VIDEO/long.mp4');
+    expect(readFileSync(uploadsFile(dir), 'utf8')).toContain('VIDEO/long.mp4');
     const seen = new Set<string>();
     const watching = setInterval(() => sessionIds(sessionsDir).forEach((id) => seen.add(id)), 5);
     const again = await publish(dir, '--yes').finally(() => clearInterval(watching));
     expect(again.code, again.stdout + again.stderr).toBe(0);
     expect(again.stdout).toMatch(/^resuming the upload of VIDEO\/long\.mp4$/m);
-    expect(again.stdout).toMatch(/published: 1 files uploaded/);
+    expect(again.stdout).toMatch(/published: 1 file uploaded/);
     expect([...seen]).toEqual([session]);
     const published = await downloaded('VIDEO', 'long.mp4', 'full');
     expect(await streamHashes(published)).toBe(await streamHashes(readFileSync(path)));
-    expect(readFileSync(join(dir, '.publish-uploads.json'), 'utf8').trim()).toBe('{}');
+    expect(readFileSync(uploadsFile(dir), 'utf8').trim()).toBe('{}');
   });
 });
+
+/** Where publish notes the unfinished uploads of that folder into the test's bucket. */
+function uploadsFile(dir: string): string {
+  return join(stateFolderPath(dir), `uploads-${LOCAL_BUCKET}.json`);
+}
 
 /** The backend's open upload sessions: their bytes so far are `ID.part`. */
 function sessionIds(folder: string): string[] {

@@ -1,16 +1,18 @@
 // Cloud Storage's JSON API as the official client (@google-cloud/storage) speaks it to a custom
 // endpoint: multipart, media and resumable uploads (the last in resumable-upload.ts), object
-// metadata, listing, media downloads and deletion, over the data folder's media tree. Uploads are
-// streamed to disk as they arrive, so any number at once hold no more than a chunk each.
+// metadata (read, and its custom metadata patched), listing, media downloads and deletion, over
+// the data folder's media tree. Uploads are streamed to disk as they arrive, so any number at
+// once hold no more than a chunk each.
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { bodyChunks, sendJson } from '../shared/http';
+import { bodyChunks, readBody, sendJson } from '../shared/http';
 import type { ObjectSettings, StoredObject } from './media-store';
 import {
   asApiError,
   JsonApiError,
   objectName,
   objectResource,
+  parseMetadataPatch,
   parseSettings,
   sendApiError,
   STORAGE_MAX_REQUEST_BYTES,
@@ -250,12 +252,31 @@ async function handleObject(
     res.writeHead(204).end();
     return;
   }
+  if (req.method === 'PATCH') {
+    const changes = parseMetadataPatch(await readJsonResource(req));
+    const expected = url.searchParams.get('ifMetagenerationMatch') ?? undefined;
+    const patched = await options.media.patchMetadata(name, changes, expected);
+    if (!patched) throw notFound;
+    sendJson(res, 200, objectResource(options, patched));
+    return;
+  }
   if (req.method !== 'GET')
     throw new JsonApiError(405, 'methodNotAllowed', `${req.method} is not served here.`);
   const object = await options.media.get(name);
   if (!object) throw notFound;
   if (url.searchParams.get('alt') === 'media') return streamContent(options, res, object);
   sendJson(res, 200, objectResource(options, object));
+}
+
+async function readJsonResource(req: IncomingMessage): Promise<unknown> {
+  try {
+    return JSON.parse(await readBody(req, MAX_RESOURCE_BYTES));
+  } catch (error) {
+    if (error instanceof SyntaxError) {
+      throw new JsonApiError(400, 'parseError', 'The object resource is not JSON.');
+    }
+    throw error;
+  }
 }
 
 function streamContent(

@@ -7,6 +7,7 @@ import {
   checkObjectName,
   HandPlacedFileError,
   InvalidObjectNameError,
+  MetagenerationMismatchError,
   type MediaStore,
   type ObjectSettings,
   type StoredObject,
@@ -52,7 +53,7 @@ export function asApiError(error: unknown): JsonApiError {
     return new JsonApiError(403, 'forbidden', error.message);
   if (error instanceof InvalidObjectNameError)
     return new JsonApiError(400, 'invalid', error.message);
-  if (error instanceof BrokenFileError)
+  if (error instanceof MetagenerationMismatchError || error instanceof BrokenFileError)
     return new JsonApiError(412, 'conditionNotMet', error.message);
   if (isDiskFull(error)) {
     return new JsonApiError(
@@ -113,6 +114,31 @@ export function parseSettings(resource: unknown): ObjectSettings & { name?: stri
   };
 }
 
+/** The body of a metadata PATCH: custom metadata only, each value a text to set or null to
+ * remove. */
+export function parseMetadataPatch(resource: unknown): Record<string, string | null> {
+  const isObject = (value: unknown): value is Record<string, unknown> =>
+    typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (!isObject(resource)) {
+    throw new JsonApiError(400, 'invalid', 'The object resource must be a JSON object.');
+  }
+  const { metadata, ...rest } = resource;
+  if (Object.keys(rest).length > 0) {
+    throw new JsonApiError(
+      400,
+      'invalid',
+      `Only metadata is patched here, not ${Object.keys(rest).join(', ')}.`,
+    );
+  }
+  if (
+    !isObject(metadata) ||
+    !Object.values(metadata).every((value) => value === null || typeof value === 'string')
+  ) {
+    throw new JsonApiError(400, 'invalid', 'metadata must be a map of texts or nulls.');
+  }
+  return metadata as Record<string, string | null>;
+}
+
 export function objectResource(options: StorageApiOptions, object: StoredObject) {
   const bucket = encodeURIComponent(options.bucket);
   const encoded = encodeURIComponent(object.name);
@@ -125,7 +151,7 @@ export function objectResource(options: StorageApiOptions, object: StoredObject)
     name: object.name,
     bucket: options.bucket,
     generation: object.generation,
-    metageneration: '1',
+    metageneration: object.metageneration ?? '1',
     contentType: object.contentType,
     storageClass: 'STANDARD',
     size: String(object.size),

@@ -63,6 +63,8 @@ export interface StoredObject extends ObjectSettings, ContentDigest {
   name: string;
   contentType: string;
   generation: string;
+  /** Counts the changes of the object's settings since its content was put; absent is 1. */
+  metageneration?: string;
   timeCreated: string;
   updated: string;
 }
@@ -121,6 +123,9 @@ export function checkObjectName(name: string): void {
 
 /** A file placed in media/ by hand is the studio's own (an original, when the backend previews a
  * studio folder): the API neither replaces nor removes it. */
+/** The caller's expected metageneration no longer holds: someone changed the object meanwhile. */
+export class MetagenerationMismatchError extends Error {}
+
 export class HandPlacedFileError extends Error {
   constructor(readonly objectName: string) {
     super(
@@ -433,6 +438,53 @@ export class MediaStore {
 
   async delete(name: string): Promise<boolean> {
     return this.inTurn(name, () => this.remove(name));
+  }
+
+  /**
+   * Changes an object's custom metadata and nothing of its content, as Cloud Storage's PATCH does:
+   * a key given a text is set, a key given null is removed. Answers undefined for no such object.
+   */
+  async patchMetadata(
+    name: string,
+    changes: Record<string, string | null>,
+    ifMetagenerationMatch?: string,
+  ): Promise<StoredObject | undefined> {
+    return this.inTurn(name, () => this.patch(name, changes, ifMetagenerationMatch));
+  }
+
+  private async patch(
+    name: string,
+    changes: Record<string, string | null>,
+    ifMetagenerationMatch: string | undefined,
+  ): Promise<StoredObject | undefined> {
+    await this.refuseHandPlaced(name);
+    const record = await this.currentRecord(name);
+    if (!record) return undefined;
+    const metageneration = record.metageneration ?? '1';
+    if (ifMetagenerationMatch !== undefined && ifMetagenerationMatch !== metageneration) {
+      throw new MetagenerationMismatchError(
+        `At ${name}: metageneration is ${metageneration}, not ${ifMetagenerationMatch}.`,
+      );
+    }
+    const metadata = { ...record.metadata };
+    for (const [key, value] of Object.entries(changes)) {
+      if (value === null) delete metadata[key];
+      else metadata[key] = value;
+    }
+    const patched: ObjectRecord = {
+      ...record,
+      metadata,
+      metageneration: String(Number(metageneration) + 1),
+      updated: new Date().toISOString(),
+    };
+    this.records[name] = patched;
+    try {
+      await this.saveRecords();
+    } catch (error) {
+      this.records[name] = record;
+      throw error;
+    }
+    return withoutFileTime(patched);
   }
 
   private async remove(name: string): Promise<boolean> {

@@ -115,6 +115,68 @@ describe('Storage JSON API', () => {
     expect((await fetch(downloadUrl('PORTRAITS/console.jpg', TOKEN))).status).toBe(403);
   });
 
+  it('patches custom metadata alone: the content stays, the download follows the new tokens', async () => {
+    const file = bucket.file('PATCH/rotate.jpg');
+    await file.save(Buffer.from('photo'), {
+      resumable: false,
+      metadata: { metadata: { firebaseStorageDownloadTokens: TOKEN, kept: 'yes' } },
+    });
+    const [before] = await file.getMetadata();
+    const patchUrl = (query = '') =>
+      `${backend.storageUrl}/storage/v1/b/${BUCKET}/o/${encodeURIComponent(file.name)}${query}`;
+    const patch = (body: unknown, query = '', authorization = 'Bearer owner') =>
+      fetch(patchUrl(query), {
+        method: 'PATCH',
+        headers: { authorization, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+
+    const both = `${TOKEN},${OTHER_TOKEN}`;
+    const added = await patch(
+      { metadata: { firebaseStorageDownloadTokens: both } },
+      '?ifMetagenerationMatch=1',
+    );
+    expect(added.status).toBe(200);
+    expect(await added.json()).toMatchObject({
+      generation: before.generation,
+      metageneration: '2',
+      md5Hash: before.md5Hash,
+      metadata: { firebaseStorageDownloadTokens: both, kept: 'yes' },
+    });
+    for (const token of [TOKEN, OTHER_TOKEN]) {
+      const answer = await fetch(downloadUrl(file.name, token));
+      expect(answer.status, token).toBe(200);
+      expect(await answer.text()).toBe('photo');
+    }
+
+    // The official client's own PATCH, with null removing a key.
+    await file.setMetadata({
+      metadata: { firebaseStorageDownloadTokens: OTHER_TOKEN, kept: null },
+    });
+    const [after] = await file.getMetadata();
+    expect(after).toMatchObject({ metageneration: '3', generation: before.generation });
+    expect(after.metadata).toEqual({ firebaseStorageDownloadTokens: OTHER_TOKEN });
+    expect((await fetch(downloadUrl(file.name, TOKEN))).status).toBe(403);
+    expect((await fetch(downloadUrl(file.name, OTHER_TOKEN))).status).toBe(200);
+
+    const refusals: [Response, number][] = [
+      [await patch({ metadata: { kept: 'no' } }, '?ifMetagenerationMatch=2'), 412],
+      [await patch({ contentType: 'text/plain' }), 400],
+      [await patch({ metadata: { kept: 5 } }), 400],
+      [await patch({ metadata: {} }, '', 'Bearer someone'), 401],
+    ];
+    expect(refusals.map(([answer]) => answer.status)).toEqual(refusals.map(([, status]) => status));
+    expect((await file.getMetadata())[0].metadata).toEqual({
+      firebaseStorageDownloadTokens: OTHER_TOKEN,
+    });
+    await expect(
+      bucket.file('PATCH/none.jpg').setMetadata({ metadata: { a: 'b' } }),
+    ).rejects.toMatchObject({ code: 404 });
+    await expect(
+      bucket.file('VIDEO/by-hand.mp4').setMetadata({ metadata: { a: 'b' } }),
+    ).rejects.toMatchObject({ code: 403 });
+  });
+
   it('lists by prefix, downloads with a checked hash and deletes', async () => {
     await bucket.file('LIST/a.jpg').save(Buffer.from('a'), { resumable: false });
     await bucket.file('LIST/b.jpg').save(Buffer.from('bb'), { resumable: false });

@@ -10,6 +10,8 @@ import { PhotoViewer, type ViewerPhoto } from './photo-viewer.component';
 interface Medium {
   readonly full: string;
   readonly small: string;
+  /** The entry of `img_name` as text, as the address carries it. */
+  readonly name: string;
 }
 import { mediaLabels, mediaRegionLabel } from './media-label';
 
@@ -65,6 +67,7 @@ export class DisplayPage {
       preview: this.withoutSmallCopy.has(i) ? medium.full : medium.small,
       full: medium.full,
       alt: this.mediaLabels[i],
+      fileName: medium.name,
     }));
     viewer.open(photos, index, event.target as HTMLElement, (shown) => this.focusPhoto(shown));
   }
@@ -84,5 +87,6 @@ function mediaOf(record: CategoryRecord | undefined): readonly Medium[] {
   return files.map((file) => ({
     full: buildMediaUrl(record?.category, file),
     small: buildMediaUrl(record?.category, file, 'small'),
+    name: String(file ?? ''),
   }));
 }

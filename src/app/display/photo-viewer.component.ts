@@ -19,6 +19,7 @@ import {
   wheelFrame,
 } from './viewer-gestures';
 import { clampFrame, FITTED, fittedSize, type Frame, type Point, type Size } from './zoom-frame';
+import { PhotoShare } from '../shell/photo-share';
 
 export interface ViewerPhoto {
   /** What the card shows, in the browser's cache already: shown at once. */
@@ -27,6 +28,8 @@ export interface ViewerPhoto {
   readonly full: string;
   /** The card's text alternative. */
   readonly alt: string;
+  /** Its name in the catalogue, which a share hands on with the picture. */
+  readonly fileName: string;
 }
 
 const SETTLE_MS = 200;
@@ -54,6 +57,9 @@ export class PhotoViewer {
   private readonly document = inject(DOCUMENT);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly sharing = new PhotoShare();
+  /** Share is offered where the device can share the photo or at least its address. */
+  protected readonly canShare = this.sharing.way !== 'none';
 
   private readonly photos = signal<readonly ViewerPhoto[]>([]);
   /** The photo shown, while the viewer is open. */
@@ -266,6 +272,13 @@ export class PhotoViewer {
   // --- Controls --------------------------------------------------------------------------------
 
   /** A previous or next control at the first or last photo stays where it is and does nothing. */
+  /** The system's share sheet with the photo shown; the viewer stays as it is meanwhile. */
+  protected shareShown(): void {
+    const photo = this.photos()[this.index() ?? -1];
+    if (!photo) return;
+    void this.sharing.share({ address: photo.full, fileName: photo.fileName, title: photo.alt });
+  }
+
   protected step(step: 1 | -1): void {
     if (step < 0 ? this.hasPrevious() : this.hasNext()) this.move(step);
   }
