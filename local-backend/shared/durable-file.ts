@@ -13,6 +13,7 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
   writeSync,
 } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
@@ -261,10 +262,9 @@ export class GuardedFile {
 }
 
 function readIfThere(path: string): string | undefined {
-  try {
-    return decodeUtf8(readFileSync(path));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
+  const found = statSync(path, { throwIfNoEntry: false });
+  if (found === undefined) return undefined;
+  // A named pipe or a device would hold the read, and the backend, for ever.
+  if (!found.isFile()) throw new Error('not a regular file');
+  return decodeUtf8(readFileSync(path));
 }

@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
@@ -87,9 +88,13 @@ describe('the command line', () => {
     [
       'storage-metadata.json that is a folder',
       { 'storage-metadata.json/x': '' },
-      /storage-metadata\.json: unreadable \(EISDIR/,
+      /storage-metadata\.json: unreadable \(not a regular file\)/,
     ],
-    ['Photos.json that is a folder', { 'Photos.json/x': '' }, /Photos\.json: unreadable \(EISDIR/],
+    [
+      'Photos.json that is a folder',
+      { 'Photos.json/x': '' },
+      /Photos\.json: unreadable \(not a regular file\)/,
+    ],
   ])(
     'stops on a broken %s with one line saying where and what to do, and exits with 1',
     async (_file, files, where) => {
@@ -100,6 +105,14 @@ describe('the command line', () => {
       expect(result.stderr).toMatch(/fix it, or start the backend with --data on another folder/);
     },
   );
+
+  it('stops on a Photos.json that is a named pipe, rather than waiting on it for ever', async () => {
+    const dataDir = temporaryDataDir();
+    execFileSync('mkfifo', [join(dataDir, 'Photos.json')]);
+    const result = await run([...ports, '--data', dataDir]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/Photos\.json: unreadable \(not a regular file\)/);
+  });
 
   it('starts on files of records saved with a byte-order mark, as some editors save them', async () => {
     const dataDir = temporaryDataDir({
