@@ -313,9 +313,14 @@ export class MediaStore {
     if (files.length > 0) yield files;
   }
 
-  /** Refuses, before any byte is taken, a write that could not be put in place. */
+  /** Refuses, before any byte is taken, a write that could not be put in place; after the
+   * writes of the name under way, as one may be between its file and its record. */
   async checkWritable(name: string): Promise<void> {
     checkObjectName(name);
+    await this.inTurn(name, () => this.refuseUnplaceable(name));
+  }
+
+  private async refuseUnplaceable(name: string): Promise<void> {
     await this.refuseHandPlaced(name);
     await this.refuseClash(name);
   }
@@ -365,7 +370,8 @@ export class MediaStore {
     settings: ObjectSettings,
     digest: ContentDigest,
   ): Promise<StoredObject> {
-    await this.checkWritable(name);
+    checkObjectName(name);
+    await this.refuseUnplaceable(name);
     const path = this.path(name);
     await mkdir(dirname(path), { recursive: true }).catch(clashAsInvalid(name));
     const now = new Date().toISOString();

@@ -373,6 +373,28 @@ describe('Storage JSON API', () => {
     }
   });
 
+  it('takes 40 concurrent uploads of one name in turn, none of them for a file placed by hand', async () => {
+    const contents = Array.from({ length: 40 }, (_, n) => randomBytes(16 * 1024 + n));
+    const answers = await Promise.all(
+      contents.map((content, n) =>
+        bucket
+          .file('SAME/one.jpg')
+          .save(content, { resumable: n % 2 === 0 })
+          .then(
+            () => 200,
+            (error: { code: number }) => error.code,
+          ),
+      ),
+    );
+    expect(answers).toEqual(contents.map(() => 200));
+    const [metadata] = await bucket.file('SAME/one.jpg').getMetadata();
+    expect(metadata.md5Hash).toBe(
+      createHash('md5')
+        .update(readFileSync(join(dataDir, 'media/SAME/one.jpg')))
+        .digest('base64'),
+    );
+  });
+
   it.each([
     ['a picture', 'ACTIVE/photo.bin', 'image/jpeg', 'inline'],
     ['a page', 'ACTIVE/page.html', 'text/html; charset=utf-8', 'attachment'],
