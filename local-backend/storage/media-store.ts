@@ -238,6 +238,7 @@ export class MediaStore {
   }
 
   async get(name: string): Promise<StoredObject | undefined> {
+    await this.afterWrites(name);
     if (!(await this.liesInside(name))) return undefined;
     const record = await this.currentRecord(name);
     if (record) return withoutFileTime(record);
@@ -267,6 +268,7 @@ export class MediaStore {
 
   /** An object met by walking media/: a plain file in plain folders, so inside it. */
   private async found(name: string): Promise<StoredObject | undefined> {
+    await this.afterWrites(name);
     const file = await fileStat(this.path(name));
     if (!file) return undefined;
     const record = this.records[name];
@@ -518,6 +520,12 @@ export class MediaStore {
 
   path(name: string): string {
     return join(this.mediaDir, ...name.split('/'));
+  }
+
+  /** A reader waits for the writes of the name under way: one may be between its file and its
+   * record, when the file would be taken for one placed by hand. */
+  private async afterWrites(name: string): Promise<void> {
+    await this.writes.get(name)?.catch(() => undefined);
   }
 
   private inTurn<T>(name: string, write: () => Promise<T>): Promise<T> {

@@ -373,6 +373,28 @@ describe('Storage JSON API', () => {
     }
   });
 
+  it('serves a published object with its own token while it is replaced, again and again', async () => {
+    const object = bucket.file('REPLACED/one.jpg');
+    const settings = { metadata: { metadata: { firebaseStorageDownloadTokens: OTHER_TOKEN } } };
+    await object.save(Buffer.from('first'), { resumable: false, ...settings });
+    let replacing = true;
+    const statuses: number[] = [];
+    const reader = async (): Promise<void> => {
+      while (replacing) {
+        const answer = await fetch(downloadUrl('REPLACED/one.jpg', OTHER_TOKEN));
+        await answer.arrayBuffer();
+        statuses.push(answer.status);
+      }
+    };
+    const readers = Array.from({ length: 4 }, reader);
+    for (let n = 0; n < 60; n++) {
+      await object.save(Buffer.from(`version ${n}`), { resumable: false, ...settings });
+    }
+    replacing = false;
+    await Promise.all(readers);
+    expect(statuses.filter((status) => status !== 200)).toEqual([]);
+  });
+
   it('takes 40 concurrent uploads of one name in turn, none of them for a file placed by hand', async () => {
     const contents = Array.from({ length: 40 }, (_, n) => randomBytes(16 * 1024 + n));
     const answers = await Promise.all(
