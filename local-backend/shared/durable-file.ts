@@ -33,7 +33,7 @@ export function isWriteRefused(error: unknown): boolean {
 
 /** Replaces the file's content as a whole, durably, or throws leaving it as it was. */
 export function writeFileDurably(path: string, text: string): void {
-  const temporary = join(dirname(path), `.${basename(path)}.${randomUUID()}${TEMPORARY_END}`);
+  const temporary = join(dirname(path), `.${basename(path)}.${randomUUID()}.tmp`);
   try {
     const handle = openSync(temporary, 'w');
     try {
@@ -50,19 +50,20 @@ export function writeFileDurably(path: string, text: string): void {
   syncFolder(dirname(path));
 }
 
-const TEMPORARY_END = '.tmp';
-const TEMPORARY_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+/** The names `writeFileDurably` gives its temporaries. */
+const TEMPORARY = /^\.(.+)\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/** The name of the file that a temporary of `writeFileDurably` was to replace, if it is one. */
+export function cutShortWriteOf(entry: string): string | undefined {
+  return TEMPORARY.exec(entry)?.[1];
+}
 
 /** Removes the temporaries that writes of the file cut short by a crash left beside it, which
  * nothing else would; a folder the backend may not write keeps them for a later start. */
 function removeCutShortWrites(path: string): void {
-  const prefix = `.${basename(path)}.`;
   try {
     for (const entry of readdirSync(dirname(path))) {
-      const id = entry.slice(prefix.length, -TEMPORARY_END.length);
-      if (entry.startsWith(prefix) && entry.endsWith(TEMPORARY_END) && TEMPORARY_ID.test(id)) {
-        rmSync(join(dirname(path), entry), { force: true });
-      }
+      if (cutShortWriteOf(entry) === basename(path)) rmSync(join(dirname(path), entry));
     }
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;

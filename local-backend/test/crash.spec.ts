@@ -148,14 +148,16 @@ describe('a backend killed with SIGKILL', () => {
     const cutShort = ['Photos.json', METADATA_FILE, PENDING_FILE].map(
       (file) => `.${file}.${randomUUID()}.tmp`,
     );
+    const session = `media/.resumable/.${randomUUID()}.json.${randomUUID()}.tmp`;
     const dataDir = temporaryDataDir({
       'Photos.json': '{}',
-      ...Object.fromEntries(cutShort.map((file) => [file, '{"cut": '])),
+      ...Object.fromEntries([...cutShort, session].map((file) => [file, '{"cut": '])),
       '.Photos.json.notes.tmp': 'the studio’s own',
     });
     const again = await startScratchBackend(dataDir);
     await again.stop();
-    expect(readdirSync(dataDir).sort()).toEqual(['.Photos.json.notes.tmp', 'Photos.json']);
+    expect(readdirSync(dataDir).sort()).toEqual(['.Photos.json.notes.tmp', 'Photos.json', 'media']);
+    expect(readdirSync(join(dataDir, 'media/.resumable'))).toEqual([]);
   });
 
   it('leaves every object with its record, whatever point of a publish a kill lands on', async () => {
