@@ -59,7 +59,7 @@ export function asApiError(error: unknown): JsonApiError {
     return new JsonApiError(
       503,
       'backendError',
-      'The local backend’s disk is full: nothing of this upload was kept. Free some space and retry.',
+      'The local backend’s disk is full: the object was not changed (nothing of an upload is kept). Free some space and retry.',
     );
   }
   if (isWriteRefused(error)) {

@@ -224,6 +224,24 @@ describe.skipIf(!disk)('a full disk', () => {
     ).resolves.toEqual([false]);
   });
 
+  it('refuses the deletion of an object with 503, keeping it and its record', async () => {
+    const file = adminStorage(backend.storageUrl).bucket(BUCKET).file('FULL/kept.jpg');
+    await file.save(Buffer.from('kept'), { resumable: false });
+    fillDisk();
+    try {
+      const failure = await file.delete().then(
+        () => undefined,
+        (error: { code?: number; message: string }) => error,
+      );
+      expect(failure?.code).toBe(503);
+      expect(failure?.message).toMatch(/disk is full: the object was not changed/);
+      await expect(file.exists()).resolves.toEqual([true]);
+    } finally {
+      rmSync(FILLER!);
+    }
+    await file.delete();
+  });
+
   it.each([false, true])(
     'refuses an upload (resumable: %s) with 503, keeping no part of it',
     async (resumable) => {
