@@ -19,6 +19,8 @@ import {
   GuardedFile,
   isDiskFull,
   jsonSyntaxProblem,
+  parseJsonFile,
+  unreadable,
 } from './durable-file';
 import type { DocumentStore, StoredDocument } from './store';
 
@@ -30,8 +32,7 @@ export type DataFileResult =
 export function parsePhotos(text: string): DataFileResult {
   let json: unknown;
   try {
-    // Some editors start a UTF-8 file with a byte-order mark, which JSON does not allow.
-    json = JSON.parse(text.replace(/^\uFEFF/, ''));
+    json = parseJsonFile(text);
   } catch {
     return { kind: 'invalid', reason: jsonSyntaxProblem(text)! };
   }
@@ -97,7 +98,7 @@ export class PhotosFile {
     try {
       return this.file.read() ?? { kind: 'missing' };
     } catch (error) {
-      return { kind: 'invalid', reason: `unreadable (${(error as Error).message})` };
+      return { kind: 'invalid', reason: unreadable(error) };
     }
   }
 

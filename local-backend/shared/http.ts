@@ -99,7 +99,42 @@ export function createLoopbackServer(
     listener,
   );
   boundConnections(server, options.service, options.maxConnections ?? CONNECTIONS_PER_PORT);
+  boundTimeBetweenRequests(server, timeouts.headersMs);
   return server;
+}
+
+/**
+ * Node keeps an answered connection while bytes keep coming, and skips line breaks before a
+ * request, so one line break a second would hold it for ever: once its answers are out, a
+ * connection has the keep-alive time and the headers' time to send its next request's headers.
+ */
+function boundTimeBetweenRequests(server: Server, headersMs: number): void {
+  const connections = new WeakMap<Socket, Between>();
+  const stateOf = (socket: Socket): Between => {
+    const known = connections.get(socket);
+    if (known) return known;
+    const state: Between = { answering: 0 };
+    socket.once('close', () => clearTimeout(state.timer));
+    connections.set(socket, state);
+    return state;
+  };
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    const state = stateOf(socket);
+    clearTimeout(state.timer);
+    state.answering++;
+    res.once('close', () => {
+      if (--state.answering > 0 || socket.destroyed) return;
+      state.timer = setTimeout(() => socket.destroy(), server.keepAliveTimeout + headersMs);
+      state.timer.unref();
+    });
+  });
+}
+
+/** A connection's answers under way, and the time it has left for its next request. */
+interface Between {
+  answering: number;
+  timer?: NodeJS.Timeout;
 }
 
 /** Descriptors kept for the data files, the folder watcher, downloads' files and Node itself. */

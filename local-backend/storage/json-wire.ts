@@ -1,7 +1,7 @@
 // What the JSON API's endpoints share: their error form, the object resource and the settings an
 // upload carries, as Cloud Storage spells them.
 import type { ServerResponse } from 'node:http';
-import { BrokenFileError, isDiskFull } from '../shared/durable-file';
+import { BrokenFileError, isDiskFull, isWriteRefused } from '../shared/durable-file';
 import { sendJson } from '../shared/http';
 import {
   checkObjectName,
@@ -59,7 +59,14 @@ export function asApiError(error: unknown): JsonApiError {
     return new JsonApiError(
       503,
       'backendError',
-      'The local backend’s disk is full: nothing of this upload was kept. Free some space and retry.',
+      'The local backend’s disk is full: the object was not changed (nothing of an upload is kept). Free some space and retry.',
+    );
+  }
+  if (isWriteRefused(error)) {
+    return new JsonApiError(
+      503,
+      'backendError',
+      `The local backend cannot write its data folder (${(error as NodeJS.ErrnoException).code}): nothing was changed.`,
     );
   }
   throw error;

@@ -28,8 +28,11 @@ import {
   brokenAtStart,
   GuardedFile,
   isDiskFull,
+  isWriteRefused,
   jsonSyntaxProblem,
+  parseJsonFile,
   syncFolder,
+  unreadable,
 } from '../shared/durable-file';
 
 export const METADATA_FILE = 'storage-metadata.json';
@@ -211,14 +214,20 @@ export class MediaStore {
       this.savePending();
     } catch (error) {
       // The journal stays, so the next start adopts them again.
-      if (!isDiskFull(error)) throw error;
-      log(
-        `${this.metadataFile.path}: the disk is full; serving what is there, uploads are refused`,
-      );
+      if (!isDiskFull(error) && !isWriteRefused(error)) throw error;
+      const why = isDiskFull(error)
+        ? 'the disk is full'
+        : `the data folder cannot be written (${(error as NodeJS.ErrnoException).code})`;
+      log(`${this.metadataFile.path}: ${why}; serving what is there, uploads are refused`);
     }
-    await rm(this.workDir, { recursive: true, force: true });
-    const left = await this.removeStrayTemporaries('');
-    if (left > 0) log(`media/: removed ${left} temporary files of failed uploads`);
+    try {
+      await rm(this.workDir, { recursive: true, force: true });
+      const left = await this.removeStrayTemporaries('');
+      if (left > 0) log(`media/: removed ${left} temporary files of failed uploads`);
+    } catch (error) {
+      // Left for a start that may write; nothing reads them meanwhile.
+      if (!isWriteRefused(error)) throw error;
+    }
     // A folder the API never wrote into is all the studio's own; only elsewhere is it news.
     if (Object.keys(this.records).length === 0) return;
     const unrecorded: string[] = [];
@@ -235,6 +244,7 @@ export class MediaStore {
   }
 
   async get(name: string): Promise<StoredObject | undefined> {
+    await this.afterWrites(name);
     if (!(await this.liesInside(name))) return undefined;
     const record = await this.currentRecord(name);
     if (record) return withoutFileTime(record);
@@ -264,6 +274,7 @@ export class MediaStore {
 
   /** An object met by walking media/: a plain file in plain folders, so inside it. */
   private async found(name: string): Promise<StoredObject | undefined> {
+    await this.afterWrites(name);
     const file = await fileStat(this.path(name));
     if (!file) return undefined;
     const record = this.records[name];
@@ -310,16 +321,25 @@ export class MediaStore {
     if (files.length > 0) yield files;
   }
 
-  /** Refuses, before any byte is taken, a write that could not be put in place. */
+  /** Refuses, before any byte is taken, a write that could not be put in place; after the
+   * writes of the name under way, as one may be between its file and its record. */
   async checkWritable(name: string): Promise<void> {
     checkObjectName(name);
+    await this.inTurn(name, () => this.refuseUnplaceable(name));
+  }
+
+  private async refuseUnplaceable(name: string): Promise<void> {
     await this.refuseHandPlaced(name);
     await this.refuseClash(name);
   }
 
   /** A new file of its own in the work folder, for one upload's bytes. */
   async temporaryFile(): Promise<string> {
-    await mkdir(this.workDir, { recursive: true });
+    await mkdir(this.mediaDir, { recursive: true });
+    // Not recursive: on a read-only disk that form fails with ENOENT rather than EROFS.
+    await mkdir(this.workDir).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EEXIST') throw error;
+    });
     return join(this.workDir, `upload-${randomUUID()}`);
   }
 
@@ -358,7 +378,8 @@ export class MediaStore {
     settings: ObjectSettings,
     digest: ContentDigest,
   ): Promise<StoredObject> {
-    await this.checkWritable(name);
+    checkObjectName(name);
+    await this.refuseUnplaceable(name);
     const path = this.path(name);
     await mkdir(dirname(path), { recursive: true }).catch(clashAsInvalid(name));
     const now = new Date().toISOString();
@@ -481,13 +502,21 @@ export class MediaStore {
       if (aside) await rename(aside, path);
       throw error;
     }
-    if (aside) await rm(aside, { force: true });
+    // With no file, there may be no folder either: nothing was moved that needs its sync.
+    if (!aside) return false;
+    await rm(aside, { force: true });
     syncFolder(dirname(path));
-    return aside !== undefined;
+    return true;
   }
 
   path(name: string): string {
     return join(this.mediaDir, ...name.split('/'));
+  }
+
+  /** A reader waits for the writes of the name under way: one may be between its file and its
+   * record, when the file would be taken for one placed by hand. */
+  private async afterWrites(name: string): Promise<void> {
+    await this.writes.get(name)?.catch(() => undefined);
   }
 
   private inTurn<T>(name: string, write: () => Promise<T>): Promise<T> {
@@ -656,18 +685,25 @@ function clashAsInvalid(name: string): (error: NodeJS.ErrnoException) => never {
 }
 
 function readRecords(file: GuardedFile): Record<string, ObjectRecord> {
-  const text = file.read();
-  if (text === undefined) return {};
+  let text;
+  try {
+    text = file.read();
+  } catch (error) {
+    throw brokenAtStart(file.path, unreadable(error));
+  }
+  // With no prototype, an object named `__proto__` or `toString` is a record like any other.
+  const records = Object.create(null) as Record<string, ObjectRecord>;
+  if (text === undefined) return records;
   const problem = recordsProblem(text);
   if (problem !== undefined) throw brokenAtStart(file.path, problem);
   file.adopt(text);
-  return JSON.parse(text) as Record<string, ObjectRecord>;
+  return Object.assign(records, parseJsonFile(text));
 }
 
 function recordsProblem(text: string): string | undefined {
   const syntax = jsonSyntaxProblem(text);
   if (syntax !== undefined) return syntax;
-  const json: unknown = JSON.parse(text);
+  const json = parseJsonFile(text);
   return typeof json === 'object' && json !== null && !Array.isArray(json)
     ? undefined
     : 'not an object of object records';

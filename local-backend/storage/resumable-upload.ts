@@ -14,7 +14,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MAX_OBJECT_BYTES } from '../../core/storage-limits';
-import { writeFileDurably, appendStream } from '../shared/durable-file';
+import { appendStream, cutShortWriteOf, writeFileDurably } from '../shared/durable-file';
 import { bodyChunks, readBody, sendJson } from '../shared/http';
 import { digestFile, type ObjectSettings, type StoredObject } from './media-store';
 import {
@@ -73,6 +73,10 @@ export class ResumableUploads {
     for (const entry of entries.filter((file) => file.endsWith('.part'))) {
       const id = entry.slice(0, -'.part'.length);
       if (!entries.includes(`${id}.json`)) await rm(join(this.folder, entry), { force: true });
+    }
+    // A crash while a session was opened leaves its settings' temporary.
+    for (const entry of entries.filter((file) => cutShortWriteOf(file) !== undefined)) {
+      await rm(join(this.folder, entry), { force: true });
     }
     if (removed > 0) log(`media/: removed ${removed} resumable uploads past their lifetime`);
   }

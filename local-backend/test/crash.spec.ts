@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
@@ -141,6 +142,22 @@ describe('a backend killed with SIGKILL', () => {
     } finally {
       await again.stop();
     }
+  });
+
+  it('removes at start the temporary files that writes of the data folder cut short left', async () => {
+    const cutShort = ['Photos.json', METADATA_FILE, PENDING_FILE].map(
+      (file) => `.${file}.${randomUUID()}.tmp`,
+    );
+    const session = `media/.resumable/.${randomUUID()}.json.${randomUUID()}.tmp`;
+    const dataDir = temporaryDataDir({
+      'Photos.json': '{}',
+      ...Object.fromEntries([...cutShort, session].map((file) => [file, '{"cut": '])),
+      '.Photos.json.notes.tmp': 'the studio’s own',
+    });
+    const again = await startScratchBackend(dataDir);
+    await again.stop();
+    expect(readdirSync(dataDir).sort()).toEqual(['.Photos.json.notes.tmp', 'Photos.json', 'media']);
+    expect(readdirSync(join(dataDir, 'media/.resumable'))).toEqual([]);
   });
 
   it('leaves every object with its record, whatever point of a publish a kill lands on', async () => {

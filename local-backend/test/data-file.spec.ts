@@ -18,6 +18,13 @@ import {
 
 const DEEP_FILE = `{"a": {"d": ${nestedJson(5000)}}}`;
 const HUGE_FILE = JSON.stringify({ a: { s: 'x'.repeat(1024 * 1024) } });
+/** As an editor set to Latin-1 saves "café"; a replacement character before it is sound UTF-8. */
+const LATIN_1 = Buffer.from('{"a": {"category": "caf\xe9"}}', 'latin1');
+const LATIN_1_LATER = Buffer.concat([
+  Buffer.from('{"a": {"t": "\uFFFD",\n"c": "caf'),
+  Buffer.from([0xe9]),
+  Buffer.from('"}}'),
+]);
 
 describe('parsing the data file', () => {
   it('turns plain JSON into Firestore values', () => {
@@ -190,6 +197,7 @@ describe('a file of the data folder changed by hand while the backend runs', () 
   it.each([
     ['Photos.json', '{"a": {"category": "A"}', 'FAILED_PRECONDITION'],
     ['storage-metadata.json', '{"A/a.jpg": {"name": "A/a.jpg", ', 412],
+    ['Photos.json', LATIN_1, 'FAILED_PRECONDITION'],
   ] as const)(
     'refuses writes while %s does not parse, keeps the edit, and takes them once it is fixed',
     async (file, broken, refusal) => {
@@ -205,7 +213,7 @@ describe('a file of the data folder changed by hand while the backend runs', () 
       } else {
         expect(await upload('A/second.jpg')).toBe(refusal);
       }
-      expect(readFileSync(join(dir, file), 'utf8')).toBe(broken);
+      expect(readFileSync(join(dir, file))).toEqual(Buffer.from(broken));
       writeFileSync(join(dir, file), fixed);
       expect((await write('c')).status).toBe(200);
       expect(await upload('A/third.jpg')).toBe(200);
@@ -234,10 +242,17 @@ describe('a file of the data folder changed by hand while the backend runs', () 
       /storage-metadata\.json: line 1, column 17: not valid JSON/,
     ],
     ['storage-metadata.json', '[]', /storage-metadata\.json: not an object of object records/],
+    ['Photos.json', LATIN_1, /Photos\.json: line 1, column 24: not UTF-8 text/],
+    ['Photos.json', LATIN_1_LATER, /Photos\.json: line 2, column 10: not UTF-8 text/],
+    [
+      'storage-metadata.json',
+      Buffer.from('{"A/\xe9.jpg": {}}', 'latin1'),
+      /storage-metadata\.json: line 1, column 5: not UTF-8 text/,
+    ],
   ])('refuses to start on a broken %s', async (file, text, message) => {
     const dir = temporaryDataDir({ 'Photos.json': CATALOGUE, [file]: text });
     await expect(startScratchBackend(dir)).rejects.toThrow(message);
-    expect(readFileSync(join(dir, file), 'utf8')).toBe(text);
+    expect(readFileSync(join(dir, file))).toEqual(Buffer.from(text));
   });
 });
 

@@ -225,6 +225,24 @@ describe.skipIf(!disk)('a full disk', () => {
     ).resolves.toEqual([false]);
   });
 
+  it('refuses the deletion of an object with 503, keeping it and its record', async () => {
+    const file = adminStorage(backend.storageUrl).bucket(BUCKET).file('FULL/kept.jpg');
+    await file.save(Buffer.from('kept'), { resumable: false });
+    fillDisk();
+    try {
+      const failure = await file.delete().then(
+        () => undefined,
+        (error: { code?: number; message: string }) => error,
+      );
+      expect(failure?.code).toBe(503);
+      expect(failure?.message).toMatch(/disk is full: the object was not changed/);
+      await expect(file.exists()).resolves.toEqual([true]);
+    } finally {
+      rmSync(FILLER!);
+    }
+    await file.delete();
+  });
+
   it.each([false, true])(
     'refuses an upload (resumable: %s) with 503, keeping no part of it',
     async (resumable) => {
@@ -247,4 +265,46 @@ describe.skipIf(!disk)('a full disk', () => {
       expect(existsSync(temporaries) ? readdirSync(temporaries) : []).toEqual([]);
     },
   );
+});
+
+describe.skipIf(!disk)('a data folder that cannot be written', () => {
+  function remount(mode: 'ro' | 'rw'): void {
+    execFileSync('mount', ['-o', `remount,${mode}`, disk!]);
+  }
+
+  it('refuses writes with 503 naming the cause, and a start on it serves what it holds', async () => {
+    const file = adminStorage(backend.storageUrl).bucket(BUCKET).file('READ/only.jpg');
+    await file.save(Buffer.from('published'), { resumable: false });
+    remount('ro');
+    try {
+      const write = await firestore('PATCH', `/v1/${DOCUMENTS_ROOT}/Photos/lost`, { fields: {} });
+      expect(write.status).toBe(503);
+      expect((await write.json()).error.message).toMatch(/could not be saved \(EROFS\)/);
+      for (const refused of [
+        () => file.save(Buffer.from('replaced'), { resumable: false }),
+        () => file.delete(),
+      ]) {
+        const failure = await refused().then(
+          () => undefined,
+          (error: { code?: number; message: string }) => error,
+        );
+        expect(failure?.code).toBe(503);
+        expect(failure?.message).toMatch(/cannot write its data folder \(EROFS\)/);
+      }
+      await backend.stop();
+      // As after any upload, media/.uploads is there for the start to clear.
+      expect(existsSync(join(disk!, 'media/.uploads'))).toBe(true);
+      backend = await startScratchBackend(disk!);
+      const answer = await fetch(`${backend.firestoreUrl}/v1/${DOCUMENTS_ROOT}/Photos`);
+      expect((await answer.json()).documents).toHaveLength(1);
+      const [content] = await adminStorage(backend.storageUrl)
+        .bucket(BUCKET)
+        .file('READ/only.jpg')
+        .download();
+      expect(content.toString()).toBe('published');
+    } finally {
+      remount('rw');
+    }
+    await adminStorage(backend.storageUrl).bucket(BUCKET).file('READ/only.jpg').delete();
+  });
 });

@@ -1,4 +1,5 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
@@ -69,22 +70,60 @@ describe('the command line', () => {
   });
 
   it.each([
-    ['Photos.json', '{"a": {}', /Photos\.json: line 1, column 9: not valid JSON/],
+    [
+      'Photos.json',
+      { 'Photos.json': '{"a": {}' },
+      /Photos\.json: line 1, column 9: not valid JSON/,
+    ],
     [
       'storage-metadata.json',
-      '{"A/a.jpg": {',
+      { 'storage-metadata.json': '{"A/a.jpg": {' },
       /storage-metadata\.json: line 1, column 14: not valid JSON/,
+    ],
+    [
+      'storage-metadata.json saved with a byte-order mark',
+      { 'storage-metadata.json': '\uFEFF{"A/a.jpg": {' },
+      /storage-metadata\.json: line 1, column 14: not valid JSON/,
+    ],
+    [
+      'storage-metadata.json that is a folder',
+      { 'storage-metadata.json/x': '' },
+      /storage-metadata\.json: unreadable \(not a regular file\)/,
+    ],
+    [
+      'Photos.json that is a folder',
+      { 'Photos.json/x': '' },
+      /Photos\.json: unreadable \(not a regular file\)/,
     ],
   ])(
     'stops on a broken %s with one line saying where and what to do, and exits with 1',
-    async (file, text, where) => {
-      const dataDir = temporaryDataDir({ [file]: text });
+    async (_file, files, where) => {
+      const dataDir = temporaryDataDir(files);
       const result = await run([...ports, '--data', dataDir]);
       expect(result.code).toBe(1);
       expect(result.stderr.trim().split('\n')).toEqual([expect.stringMatching(where)]);
       expect(result.stderr).toMatch(/fix it, or start the backend with --data on another folder/);
     },
   );
+
+  it('stops on a Photos.json that is a named pipe, rather than waiting on it for ever', async () => {
+    const dataDir = temporaryDataDir();
+    execFileSync('mkfifo', [join(dataDir, 'Photos.json')]);
+    const result = await run([...ports, '--data', dataDir]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/Photos\.json: unreadable \(not a regular file\)/);
+  });
+
+  it('starts on files of records saved with a byte-order mark, as some editors save them', async () => {
+    const dataDir = temporaryDataDir({
+      'Photos.json': '\uFEFF{"a": {"name": "A"}}',
+      'storage-metadata.json': '\uFEFF{}',
+      'storage-pending.json': '\uFEFF{}',
+    });
+    const result = await run([...ports, '--data', dataDir], (pid) => process.kill(pid, 'SIGTERM'));
+    expect(result.stderr).toBe('');
+    expect(result.code).toBe(0);
+  });
 
   it('names a port in use and exits with 1', async () => {
     const blocker = createServer();

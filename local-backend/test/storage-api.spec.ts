@@ -236,21 +236,29 @@ describe('Storage JSON API', () => {
     expect(await pages('NONE', 5)).toEqual([[]]);
   });
 
-  it('keeps metadata across a restart', async () => {
-    await bucket.file('KEEP/k.jpg').save(Buffer.from('k'), {
-      resumable: false,
-      metadata: { metadata: { firebaseStorageDownloadTokens: OTHER_TOKEN } },
-    });
-    const again = await startScratchBackend(dataDir, { token: TOKEN });
-    try {
-      const answer = await fetch(
-        `${again.storageUrl}/v0/b/${BUCKET}/o/KEEP%2Fk.jpg?alt=media&token=${OTHER_TOKEN}`,
-      );
-      expect(answer.status).toBe(200);
-    } finally {
-      await again.stop();
-    }
-  });
+  // Names that are also the names of every JavaScript object's own members.
+  it.each(['KEEP/k.jpg', '__proto__', 'constructor', 'toString'])(
+    'keeps the metadata of %s across a restart, and replaces it again',
+    async (name) => {
+      await bucket.file(name).save(Buffer.from('k'), {
+        resumable: false,
+        metadata: { metadata: { firebaseStorageDownloadTokens: OTHER_TOKEN } },
+      });
+      const again = await startScratchBackend(dataDir, { token: TOKEN });
+      try {
+        const answer = await fetch(
+          `${again.storageUrl}/v0/b/${BUCKET}/o/${encodeURIComponent(name)}?alt=media&token=${OTHER_TOKEN}`,
+        );
+        expect(answer.status).toBe(200);
+        await adminStorage(again.storageUrl)
+          .bucket(BUCKET)
+          .file(name)
+          .save(Buffer.from('k again'), { resumable: false });
+      } finally {
+        await again.stop();
+      }
+    },
+  );
 
   it.each([
     ['a media upload naming a session', 'POST', 'uploadType=media&name=GATE%2Fa.txt&upload_id=S'],
@@ -292,17 +300,31 @@ describe('Storage JSON API', () => {
   );
 
   it.each([
-    ['no credentials', `/storage/v1/b/${BUCKET}/o`, {}, 401],
-    ['another bucket', '/storage/v1/b/other/o', { authorization: 'Bearer owner' }, 404],
+    ['no credentials', 'GET', `/storage/v1/b/${BUCKET}/o`, {}, 401],
+    ['another bucket', 'GET', '/storage/v1/b/other/o', { authorization: 'Bearer owner' }, 404],
     [
       'a name outside media/',
+      'GET',
       `/storage/v1/b/${BUCKET}/o/..%2Fsecret`,
       { authorization: 'Bearer owner' },
       400,
     ],
-    ['a hidden name', `/storage/v1/b/${BUCKET}/o/A%2F.x`, { authorization: 'Bearer owner' }, 400],
-  ])('refuses %s in the JSON API’s error form', async (_what, path, headers, status) => {
-    const answer = await fetch(`${backend.storageUrl}${path}`, { headers });
+    [
+      'a hidden name',
+      'GET',
+      `/storage/v1/b/${BUCKET}/o/A%2F.x`,
+      { authorization: 'Bearer owner' },
+      400,
+    ],
+    [
+      'the deletion of an object in a folder that is not there',
+      'DELETE',
+      `/storage/v1/b/${BUCKET}/o/NOWHERE%2Fx.jpg`,
+      { authorization: 'Bearer owner' },
+      404,
+    ],
+  ])('refuses %s in the JSON API’s error form', async (_what, method, path, headers, status) => {
+    const answer = await fetch(`${backend.storageUrl}${path}`, { method, headers });
     expect(answer.status).toBe(status);
     expect(await answer.json()).toEqual({
       error: {
@@ -349,6 +371,50 @@ describe('Storage JSON API', () => {
       const [metadata] = await bucket.file(`PARALLEL/${n}.jpg`).getMetadata();
       expect(metadata.md5Hash).toBe(createHash('md5').update(content).digest('base64'));
     }
+  });
+
+  it('serves a published object with its own token while it is replaced, again and again', async () => {
+    const object = bucket.file('REPLACED/one.jpg');
+    const settings = { metadata: { metadata: { firebaseStorageDownloadTokens: OTHER_TOKEN } } };
+    await object.save(Buffer.from('first'), { resumable: false, ...settings });
+    let replacing = true;
+    const statuses: number[] = [];
+    const reader = async (): Promise<void> => {
+      while (replacing) {
+        const answer = await fetch(downloadUrl('REPLACED/one.jpg', OTHER_TOKEN));
+        await answer.arrayBuffer();
+        statuses.push(answer.status);
+      }
+    };
+    const readers = Array.from({ length: 4 }, reader);
+    for (let n = 0; n < 60; n++) {
+      await object.save(Buffer.from(`version ${n}`), { resumable: false, ...settings });
+    }
+    replacing = false;
+    await Promise.all(readers);
+    expect(statuses.filter((status) => status !== 200)).toEqual([]);
+  });
+
+  it('takes 40 concurrent uploads of one name in turn, none of them for a file placed by hand', async () => {
+    const contents = Array.from({ length: 40 }, (_, n) => randomBytes(16 * 1024 + n));
+    const answers = await Promise.all(
+      contents.map((content, n) =>
+        bucket
+          .file('SAME/one.jpg')
+          .save(content, { resumable: n % 2 === 0 })
+          .then(
+            () => 200,
+            (error: { code: number }) => error.code,
+          ),
+      ),
+    );
+    expect(answers).toEqual(contents.map(() => 200));
+    const [metadata] = await bucket.file('SAME/one.jpg').getMetadata();
+    expect(metadata.md5Hash).toBe(
+      createHash('md5')
+        .update(readFileSync(join(dataDir, 'media/SAME/one.jpg')))
+        .digest('base64'),
+    );
   });
 
   it.each([

@@ -174,12 +174,21 @@ describe('bodies over the limit get 413 in the wire form, then the connection cl
 
 describe('time-outs', () => {
   it.each([
-    ['headers sent too slowly', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+    ['headers sent too slowly', 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n', '', /^HTTP\/1\.1 408 /],
     [
       'a body sent too slowly',
       'POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 10\r\n\r\nabc',
+      '',
+      /^HTTP\/1\.1 408 /,
     ],
-  ])('close a connection with %s', async (_what, stalled) => {
+    // Line breaks before a request are skipped, and each one renews an idle connection's time.
+    [
+      'line breaks trickled after an answer',
+      'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n',
+      '\r\n',
+      /^HTTP\/1\.1 200 [^]*answered$/,
+    ],
+  ])('close a connection with %s', async (_what, stalled, trickled, answered) => {
     const answerOnceRead = (req: IncomingMessage, res: ServerResponse): void => {
       req.resume().on('end', () => res.end('answered'));
     };
@@ -190,19 +199,24 @@ describe('time-outs', () => {
       answerFailure: (_req, res) => res.writeHead(500).end(),
       timeouts: { headersMs: 300, requestMs: 600 },
     });
+    server.keepAliveTimeout = 200;
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const socket = connect((server.address() as AddressInfo).port, '127.0.0.1');
+    const trickle = setInterval(() => trickled && !socket.destroyed && socket.write(trickled), 50);
     try {
-      const socket = connect((server.address() as AddressInfo).port, '127.0.0.1');
       socket.write(stalled);
       const started = Date.now();
       const answer = await new Promise<string>((resolve) => {
         let text = '';
         socket.on('data', (chunk) => (text += chunk));
         socket.on('close', () => resolve(text));
+        setTimeout(() => resolve('still open after 4 s'), 4000);
       });
-      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
-      expect(Date.now() - started).toBeLessThan(5000);
+      expect(answer).toMatch(answered);
+      expect(Date.now() - started).toBeLessThan(3000);
     } finally {
+      clearInterval(trickle);
+      socket.destroy();
       server.close();
     }
   });
