@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LOCAL_BUCKET as BUCKET } from '../../src/environments/local-project';
 import { DOCUMENTS_ROOT } from '../firestore/resources';
-import { JOURNAL_FILE, PENDING_FILE } from '../storage/media-store';
+import { JOURNAL_FILE, METADATA_FILE, PENDING_FILE } from '../storage/media-store';
 import { runCommandLine, temporaryDataDir } from './helpers';
 import { TOKENS_KEY } from '../../core/storage-metadata';
 
