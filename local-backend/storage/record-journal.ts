@@ -15,6 +15,7 @@ import {
   appendStream,
   brokenAtStart,
   isDiskFull,
+  isWriteRefused,
   writeFileDurably,
   type GuardedFile,
 } from '../shared/durable-file';
@@ -60,8 +61,9 @@ export class RecordJournal<T extends { name: string }> {
     try {
       this.compact();
     } catch (error) {
-      // On a full disk the backend serves what it holds; the journal is folded in later.
-      if (!isDiskFull(error)) throw error;
+      // On a full or read-only disk the backend serves what it holds; the journal is folded in
+      // later.
+      if (!isDiskFull(error) && !isWriteRefused(error)) throw error;
     }
   }
 

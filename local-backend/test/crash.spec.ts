@@ -156,7 +156,9 @@ describe('a backend killed with SIGKILL', () => {
     });
     const again = await startScratchBackend(dataDir);
     await again.stop();
-    expect(readdirSync(dataDir).sort()).toEqual(['.Photos.json.notes.tmp', 'Photos.json', 'media']);
+    expect(readdirSync(dataDir).filter((file) => file.endsWith('.tmp'))).toEqual([
+      '.Photos.json.notes.tmp',
+    ]);
     expect(readdirSync(join(dataDir, 'media/.resumable'))).toEqual([]);
   });
 

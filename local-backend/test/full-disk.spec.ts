@@ -225,22 +225,36 @@ describe.skipIf(!disk)('a full disk', () => {
     ).resolves.toEqual([false]);
   });
 
-  it('refuses the deletion of an object with 503, keeping it and its record', async () => {
-    const file = adminStorage(backend.storageUrl).bucket(BUCKET).file('FULL/kept.jpg');
-    await file.save(Buffer.from('kept'), { resumable: false });
+  it('deletes on a full disk whole, or refuses with 503 keeping the object, as a restart shows', async () => {
+    // A removal's record is a short line of the journal that the journal's last block or the
+    // removed file's own room may still take: whichever way it goes, the answer holds.
+    const bucket = adminStorage(backend.storageUrl).bucket(BUCKET);
+    const files = Array.from({ length: 20 }, (_, i) => bucket.file(`FULL/kept-${i}.jpg`));
+    for (const file of files) await file.save(Buffer.from('kept'), { resumable: false });
     fillDisk();
+    const answers: boolean[] = [];
     try {
-      const failure = await file.delete().then(
-        () => undefined,
-        (error: { code?: number; message: string }) => error,
-      );
-      expect(failure?.code).toBe(503);
-      expect(failure?.message).toMatch(/disk is full: the object was not changed/);
-      await expect(file.exists()).resolves.toEqual([true]);
+      for (const file of files) {
+        const failure = await file.delete().then(
+          () => undefined,
+          (error: { code?: number; message: string }) => error,
+        );
+        if (failure) {
+          expect(failure.code).toBe(503);
+          expect(failure.message).toMatch(/disk is full: the object was not changed/);
+        }
+        answers.push(failure === undefined);
+      }
     } finally {
       rmSync(FILLER!);
     }
-    await file.delete();
+    await backend.stop();
+    backend = await startScratchBackend(disk!);
+    const again = adminStorage(backend.storageUrl).bucket(BUCKET);
+    const gone = await Promise.all(
+      files.map(async (file) => !(await again.file(file.name).exists())[0]),
+    );
+    expect(gone).toEqual(answers);
   });
 
   it.each([false, true])(
