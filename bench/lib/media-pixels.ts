@@ -111,7 +111,7 @@ export async function pixelsRun(
   try {
     const page = await context.newPage();
     await page.goto(appUrl, { timeout: DEADLINE_MS });
-    await page.locator('app-menu ion-card', { hasText: 'CATEGORIES' }).click();
+    await page.locator('app-menu .menu-card', { hasText: 'CATEGORIES' }).click();
     await page.locator('app-home .category-card', { hasText: category }).click();
     await page.locator(PHOTOS).first().waitFor({ timeout: DEADLINE_MS });
     await page.waitForFunction(

@@ -4,6 +4,7 @@ import { defer, Observable, shareReplay, switchMap } from 'rxjs';
 
 import { afterNextPaint } from './shared/after-next-paint';
 import { DisplayFontRequest } from './shared/display-font.directive';
+import { whenIdle } from './shared/when-idle';
 
 /**
  * Loads every screen module in the background, but only once the page has loaded, the first screen
@@ -30,7 +31,7 @@ export class PreloadWhenIdle implements PreloadingStrategy {
             .settled()
             .then(() => document.fonts.ready)
             .then(entrancesEnded)
-            .then(() => onIdle(() => resolve())),
+            .then(() => whenIdle(() => resolve(), 1000)),
         );
       if (document.readyState === 'complete') {
         afterLoad();
@@ -44,12 +45,4 @@ export class PreloadWhenIdle implements PreloadingStrategy {
 /** Once every animation running on the page has ended or been cancelled. */
 function entrancesEnded(): Promise<unknown> {
   return Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
-}
-
-function onIdle(callback: () => void): void {
-  if ('requestIdleCallback' in window) {
-    requestIdleCallback(callback, { timeout: 1000 });
-  } else {
-    setTimeout(callback, 0);
-  }
 }

@@ -13,6 +13,7 @@ import { VIDEO_CATEGORY } from '../../../core/catalogue-schema';
 import { CategoryRecord } from '../services/all/category-record';
 import { buildMediaSrcset, buildMediaUrl } from '../services/all/media-url';
 import { afterNextPaint } from '../shared/after-next-paint';
+import { whenIdle, type IdleTime } from '../shared/when-idle';
 import { mediaLabel, mediaRegionLabel, type MediaKind } from './media-label';
 import { PhotoViewer, type ViewerPhoto } from './photo-viewer.component';
 
@@ -39,8 +40,12 @@ const CARD_SIZES = 'calc(100vw - 20px)';
 /** Cards made with the screen: more than a tall phone shows, so the first pictures wait for none
  * of the cards below them. */
 const FIRST_CARDS = 4;
-/** Cards added after each painted frame: a few milliseconds of work on a slow phone. */
-const CARDS_PER_STEP = 12;
+/** Cards made at a time: a couple of milliseconds of work on a slow phone. */
+const CARDS_PER_STEP = 2;
+/** Idle time a step needs left to start: a step on a slow phone, with room to spare. */
+const STEP_MS = 4;
+/** The longest the next step waits for idle time while the screen is busy, a scroll at most. */
+const STEP_TIMEOUT_MS = 100;
 /** Frames the rest wait for the first card's picture at most, about half a second. */
 const FRAMES_BEFORE_REST = 30;
 /**
@@ -100,23 +105,32 @@ export class DisplayPage {
   }
 
   /**
-   * Makes the first cards with the screen, and the rest a few after each painted frame once the
-   * first card's picture is drawn (or has failed, or is long in coming), so that a category of
-   * hundreds shows its first picture as soon as one of five does. The cards below are made while
-   * still out of sight, and their pictures load only when they come near the screen.
+   * Makes the first cards with the screen, and the rest a few at a time in the browser's idle
+   * moments once the first card's picture is drawn (or has failed, or is long in coming), so that
+   * a category of hundreds shows its first picture as soon as one of five does, and a visitor
+   * scrolling at once keeps every frame: the cards are made between the scroll's frames, not in
+   * them. The cards below are made while still out of sight, and their pictures load only when
+   * they come near the screen.
    */
   private drawInSteps(): void {
     this.drawnCards.set(Math.min(FIRST_CARDS, this.files.length));
     let waited = 0;
-    const drawMore = (): void => {
+    const waitForFirstPicture = (): void => {
       if (this.ended || this.drawnCards() >= this.files.length) return;
       const waiting = !this.isVideo && !this.firstPictureSettled;
-      if (!waiting || waited++ >= FRAMES_BEFORE_REST) {
-        this.drawnCards.update((drawn) => Math.min(drawn + CARDS_PER_STEP, this.files.length));
-      }
-      afterNextPaint(drawMore);
+      if (waiting && waited++ < FRAMES_BEFORE_REST) afterNextPaint(waitForFirstPicture);
+      else whenIdle(drawMore, STEP_TIMEOUT_MS);
     };
-    afterNextPaint(drawMore);
+    const drawMore = (idle: IdleTime): void => {
+      if (this.ended) return;
+      do {
+        this.drawnCards.update((drawn) => Math.min(drawn + CARDS_PER_STEP, this.files.length));
+        // Made now, in the idle moment, rather than in the next frame's rendering.
+        this.changeDetector.detectChanges();
+      } while (this.drawnCards() < this.files.length && idle.timeRemaining() > STEP_MS);
+      if (this.drawnCards() < this.files.length) whenIdle(drawMore, STEP_TIMEOUT_MS);
+    };
+    afterNextPaint(waitForFirstPicture);
   }
 
   protected pictureSettled(index: number): void {
