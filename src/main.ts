@@ -3,7 +3,6 @@ import { platformBrowser } from '@angular/platform-browser';
 
 import { loadMenuModule } from './app/app-routing.module';
 import { AppModule } from './app/app.module';
-import { nextTask } from './app/shell/next-task';
 import { startApp } from './app/start-app';
 import { environment } from './environments/environment';
 
@@ -12,5 +11,5 @@ loadMenuModule();
 
 startApp(environment, {
   enableProdMode,
-  bootstrap: () => nextTask().then(() => platformBrowser().bootstrapModule(AppModule)),
+  bootstrap: () => platformBrowser().bootstrapModule(AppModule),
 });

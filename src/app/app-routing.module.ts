@@ -2,14 +2,9 @@ import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 
 import { PreloadWhenIdle } from './preload-when-idle';
-import { nextTask } from './shell/next-task';
 
-/**
- * The first screen's module: start-up asks for it early, since the first navigation needs it. The
- * screen is made in a task after the root view's.
- */
-export const loadMenuModule = () =>
-  import('./menu/menu.module').then((m) => nextTask().then(() => m.MenuPageModule));
+/** The first screen's module: start-up asks for it early, since the first navigation needs it. */
+export const loadMenuModule = () => import('./menu/menu.module').then((m) => m.MenuPageModule);
 
 export const routes: Routes = [
   { path: '', redirectTo: 'menu', pathMatch: 'full' },
