@@ -3,8 +3,16 @@ import { RouterModule, Routes } from '@angular/router';
 
 import { PreloadWhenIdle } from './preload-when-idle';
 
-/** The first screen's module: start-up asks for it early, since the first navigation needs it. */
-export const loadMenuModule = () => import('./menu/menu.module').then((m) => m.MenuPageModule);
+let menuModule: Promise<typeof import('./menu/menu.module').MenuPageModule> | undefined;
+
+/**
+ * The first screen's module: start-up asks for it early, since the first navigation needs it, and
+ * the navigation is handed the same request. A second `import()` of a module the page already
+ * holds still resolves only some tasks later, after the frame in between: the menu would come a
+ * frame after the root view rather than with it.
+ */
+export const loadMenuModule = () =>
+  (menuModule ??= import('./menu/menu.module').then((m) => m.MenuPageModule));
 
 export const routes: Routes = [
   { path: '', redirectTo: 'menu', pathMatch: 'full' },
