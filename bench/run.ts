@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 
 import { commandLine, UsageError } from '../scripts/lib/command-line';
+import { preloadFirstScreen } from '../scripts/lib/module-preloads';
 import { serveStatic } from '../scripts/serve-static';
 import { LOCAL_HOST } from '../src/environments/local-project';
 import {
@@ -47,8 +48,9 @@ const COMMAND_LINE = commandLine({
   invocation: 'npm run bench --',
   name: 'bench',
   summary:
-    "Builds the app, two blank Ionic apps and the floor (the menu as a static page of the app's " +
-    'own look), serves them on 127.0.0.1 and measures their start-up in headless Chromium, then ' +
+    "Builds the app, two blank Ionic apps, the framework alone (the app's start-up without " +
+    "Ionic) and the floor (the menu as a static page of the app's own look), serves them on " +
+    '127.0.0.1 and measures their start-up in headless Chromium, then ' +
     "the app's catalogue screens against a local backend of its own. Prints the figures, writes " +
     'bench/results/latest.json.',
   options: {
@@ -111,6 +113,22 @@ const TARGETS: Target[] = [
     firstScreen: { cards: 'app-home ion-card' },
     url: '',
   },
+  {
+    // The app's start-up without Ionic: the least the framework and its router take. Built as the
+    // app is: every script with the compile hint, the menu's chunks named to the parser.
+    name: 'framework',
+    builder: ['npx', 'tsx', 'scripts/build.ts'],
+    project: ['baseline', '-c', 'production,framework'],
+    dir: 'dist/bench/baseline-framework',
+    afterBuild: (dir) =>
+      preloadFirstScreen(
+        join(ROOT, dir, 'browser'),
+        join(ROOT, dir, 'browser-stats.json'),
+        'bench/baseline/src/framework/menu.module.ts',
+      ),
+    firstScreen: { cards: 'app-menu .menu-card', text: 'ABOUT US' },
+    url: '',
+  },
 ];
 /** Traced starts per target: the split moves little from run to run. */
 const CPU_RUNS = 5;
@@ -143,9 +161,18 @@ function build(target: Target): Promise<void> {
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
     child.once('error', fail);
-    child.once('exit', (code) =>
-      code === 0 ? done() : fail(new Error(`${command} ${args.join(' ')} failed:\n${output}`)),
-    );
+    child.once('exit', (code) => {
+      if (code !== 0) {
+        fail(new Error(`${command} ${args.join(' ')} failed:\n${output}`));
+        return;
+      }
+      try {
+        target.afterBuild?.(target.dir);
+        done();
+      } catch (error) {
+        fail(error as Error);
+      }
+    });
   });
 }
 

@@ -3,14 +3,17 @@ import { platformBrowser } from '@angular/platform-browser';
 
 import { loadMenuModule } from './app/app-routing.module';
 import { AppModule } from './app/app.module';
-import { nextTask } from './app/shell/next-task';
 import { startApp } from './app/start-app';
 import { environment } from './environments/environment';
 
-// Fetched while the root module starts, rather than once the router asks for it.
-loadMenuModule();
+// The first screen's module, already fetched while the page loaded (the page names it to the
+// parser), is made ready before the root module starts, so that the first navigation finds it at
+// hand and the menu is made in the same task as the root view, not a frame later. A module that
+// cannot be had is the first navigation's to report, as it would be without this wait.
+const menuModule = loadMenuModule();
 
 startApp(environment, {
   enableProdMode,
-  bootstrap: () => nextTask().then(() => platformBrowser().bootstrapModule(AppModule)),
+  bootstrap: () =>
+    menuModule.catch(() => undefined).then(() => platformBrowser().bootstrapModule(AppModule)),
 });

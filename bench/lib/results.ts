@@ -12,6 +12,8 @@ export interface Target {
   builder?: string[];
   /** Writes it into `dir` instead, when it is no Angular project. */
   generate?: (dir: string) => void;
+  /** What its build is given after the builder has run, as the app's build script gives the app. */
+  afterBuild?: (dir: string) => void;
   project: string[];
   dir: string;
   /** The card whose showing ends start-up. */

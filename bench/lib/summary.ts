@@ -42,7 +42,7 @@ export function printSummary({
   cpu: Record<string, CpuSplit[]>;
 }): void {
   const named = (name: string): TargetResults => results[name] as TargetResults;
-  const columns = ['app', 'baseline', 'floor', 'standalone'].map(named);
+  const columns = ['app', 'baseline', 'floor', 'standalone', 'framework'].map(named);
   const row = <T>(
     label: string,
     key: FigureKey<T>,
@@ -51,7 +51,7 @@ export function printSummary({
     goal?: Goal,
   ): string[] => {
     const values = columns.map((t) => pick(list(t), key));
-    const [app, blank, floor, standalone] = values.map(median);
+    const [app, blank, floor, standalone, framework] = values.map(median);
     const ratio = (reference: number): string => {
       const r = app / reference;
       return Number.isFinite(r) ? r.toFixed(2) : '-';
@@ -76,6 +76,8 @@ export function printSummary({
       ratio(floor),
       goal ? judged(goal) : '',
       format(standalone),
+      `${format(framework)} ${spread(values[4], format)}`,
+      ratio(framework),
     ];
   };
   const kb = (v: number): string => bytes(v);
@@ -130,7 +132,9 @@ export function printSummary({
       ' response headers of scripts whose response had ended by the entrance; first contentful' +
       " paint = the page's own paint timing; phone shell = CPU 4×, packaged files; throttled =" +
       ' CPU 4×, 150 ms RTT, 1.6 Mbit/s; Lighthouse = mobile preset, simulated throttling. Floor =' +
-      " the menu as a static page with the app's own look and font. Goals are judged from" +
+      " the menu as a static page with the app's own look and font; framework alone = the app's" +
+      ' start-up (zoneless root module, router, lazily loaded menu of its own template and' +
+      ' styles) without Ionic. Goals are judged from' +
       ` ${RUNS_TO_JUDGE} runs; Lighthouse timings are equal within its 0.1 s rounding.`,
   );
   printTable(
@@ -143,6 +147,8 @@ export function printSummary({
       'app/floor',
       'goal',
       'standalone+zoneless',
+      'framework alone (no Ionic)',
+      'app/framework',
     ],
     rows,
   );

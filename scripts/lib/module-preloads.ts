@@ -41,9 +41,14 @@ export function chunksOf(metafile: Metafile, entryPoint: string, initial: Set<st
  * Adds the first screen's chunks to the build's `index.html` in `browserDir`, as module preloads
  * just before its first script, each once: a development build's page already preloads the
  * initial chunks' imports, and a second run finds its own links. `statsFile` is the build's
- * metafile. Returns the chunks it added.
+ * metafile; `firstScreen` the source of the first screen's module, the app's unless told (the
+ * benchmark's framework floor has its own). Returns the chunks it added.
  */
-export function preloadFirstScreen(browserDir: string, statsFile: string): string[] {
+export function preloadFirstScreen(
+  browserDir: string,
+  statsFile: string,
+  firstScreen = FIRST_SCREEN_MODULE,
+): string[] {
   const indexFile = join(browserDir, 'index.html');
   const page = readFileSync(indexFile, 'utf8');
   const named = new Set(
@@ -55,7 +60,7 @@ export function preloadFirstScreen(browserDir: string, statsFile: string): strin
   const firstScript = page.indexOf('<script src=');
   if (firstScript < 0) throw new Error(`${indexFile} loads no script`);
   const metafile = JSON.parse(readFileSync(statsFile, 'utf8')) as Metafile;
-  const chunks = chunksOf(metafile, FIRST_SCREEN_MODULE, initial).filter((c) => !named.has(c));
+  const chunks = chunksOf(metafile, firstScreen, initial).filter((c) => !named.has(c));
   if (chunks.length === 0) return [];
   const links = chunks.map((chunk) => `<link rel="modulepreload" href="${chunk}">`).join('');
   writeFileSync(indexFile, page.slice(0, firstScript) + links + page.slice(firstScript));

@@ -2,14 +2,17 @@ import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 
 import { PreloadWhenIdle } from './preload-when-idle';
-import { nextTask } from './shell/next-task';
+
+let menuModule: Promise<typeof import('./menu/menu.module').MenuPageModule> | undefined;
 
 /**
- * The first screen's module: start-up asks for it early, since the first navigation needs it. The
- * screen is made in a task after the root view's.
+ * The first screen's module: start-up asks for it early, since the first navigation needs it, and
+ * the navigation is handed the same request. A second `import()` of a module the page already
+ * holds still resolves only some tasks later, after the frame in between: the menu would come a
+ * frame after the root view rather than with it.
  */
 export const loadMenuModule = () =>
-  import('./menu/menu.module').then((m) => nextTask().then(() => m.MenuPageModule));
+  (menuModule ??= import('./menu/menu.module').then((m) => m.MenuPageModule));
 
 export const routes: Routes = [
   { path: '', redirectTo: 'menu', pathMatch: 'full' },

@@ -19,7 +19,6 @@ import { DISPLAY_FONT_STYLESHEET } from './shared/display-font.directive';
 import { displayFontStylesheet } from './shared/display-font-stylesheet';
 import { provideFirebaseSettings } from './services/all/firebase-settings';
 import { provideIonic } from './shell/ionic.providers';
-import { nextTask } from './shell/next-task';
 import { followScreensWithFocus } from './shell/screen-focus';
 import { provideShellServices } from './shell/shell-services';
 
@@ -38,8 +37,6 @@ import { provideShellServices } from './shell/shell-services';
     provideZonelessChangeDetection(),
     provideIonic(),
     provideFirebaseSettings(environment),
-    // The root view and the first screen are made in a task after the framework's own set-up.
-    provideAppInitializer(nextTask),
     provideShellServices(),
     provideAppInitializer(() => followScreensWithFocus(inject(DOCUMENT))),
     {
