@@ -148,32 +148,6 @@ test.describe('main menu', () => {
     await expect(page).toHaveURL(/\/services-offered$/);
   });
 
-  for (const address of ['/', '/menu']) {
-    test(`opened at ${address}, the page asks for the display font's stylesheet while its script loads, once`, async ({
-      page,
-    }) => {
-      const asked: string[] = [];
-      page.on('request', (r) => r.url().includes('/fonts/merienda-one.css') && asked.push(r.url()));
-      await page.goto(address);
-      await expect(page.locator('app-menu .menu-card')).toHaveCount(3);
-      await page.evaluate(() => document.fonts.ready);
-      const timing = await page.evaluate(() => {
-        const [stylesheet] = performance.getEntriesByName(
-          new URL('/fonts/merienda-one.css', location.href).href,
-        );
-        const main = performance
-          .getEntriesByType('resource')
-          .find((entry) => /\/main-[\w-]+\.js$/.test(entry.name)) as PerformanceResourceTiming;
-        return { asked: stylesheet?.startTime, mainEnded: main.responseEnd };
-      });
-      expect(timing.asked).toBeLessThan(timing.mainEnded);
-      expect(asked).toHaveLength(1);
-      expect(await page.evaluate(() => document.fonts.check('bold 25px "Merienda One"', 'A'))).toBe(
-        true,
-      );
-    });
-  }
-
   test('the display font comes with the app; without it the fallback serves', async ({
     browser,
   }) => {

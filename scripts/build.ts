@@ -18,7 +18,6 @@ import {
 } from './lib/build-configurations';
 import { commandLine } from './lib/command-line';
 import { markScripts } from './lib/compile-hints';
-import { preloadDisplayFont } from './lib/display-font-preload';
 import { preloadFirstScreen } from './lib/module-preloads';
 
 const COMMAND_LINE = commandLine({
@@ -120,11 +119,6 @@ function main(given: string[]): number {
         ? `index.html preloads the first screen's ${preloaded.join(', ')}.`
         : "index.html already preloads the first screen's chunks.",
     );
-    const configurations = optionValue(args, ['-c', '--configuration']) ?? '';
-    const { environment } = environmentOf(configurations);
-    if (preloadDisplayFont(browserDir, environment.fontServiceUrl)) {
-      console.log("index.html asks for the display font's stylesheet when it opens on the menu.");
-    }
   }
   if (given.includes(POLICY_IN_PAGE)) {
     const configurations = optionValue(args, ['-c', '--configuration']) ?? '';

@@ -8,7 +8,6 @@ import { readFileSync, writeFileSync } from 'node:fs';
 
 import type { AppEnvironment } from '../src/environments/app-environment';
 import { environmentOf } from './lib/build-configurations';
-import { displayFontPreloader } from './lib/display-font-preload';
 import { commandLine } from './lib/command-line';
 
 /** The origins the phone shells serve the packaged build from: Android's, then iOS's. */
@@ -32,8 +31,7 @@ function scriptHash(source: string): string {
 }
 
 /**
- * Only what the app uses: its own scripts, the build's critical-CSS loader and the page's request
- * for the display font's stylesheet (lib/display-font-preload.ts), with no eval; its
+ * Only what the app uses: its own scripts and the build's critical-CSS loader, with no eval; its
  * own styles, those Angular and Ionic insert at run time (hence 'unsafe-inline' for styles alone)
  * and the font service's (the app's own copy where the service is the app's origin); its own icons,
  * the Firestore channel and the bucket (a photo being shared is fetched as a file) to connect to;
@@ -45,11 +43,7 @@ function directivesOf(environment: AppEnvironment): Record<string, string[]> {
   const firestore = emulator ? `http://${emulator.host}:${emulator.port}` : FIRESTORE_SERVICE;
   const directives: Record<string, string[]> = {
     'default-src': ["'none'"],
-    'script-src': [
-      "'self'",
-      scriptHash(CRITICAL_CSS_LOADER),
-      scriptHash(displayFontPreloader(environment.fontServiceUrl)),
-    ],
+    'script-src': ["'self'", scriptHash(CRITICAL_CSS_LOADER)],
     'style-src': ["'self'", "'unsafe-inline'", originOrSelf(environment.fontServiceUrl)],
     'font-src': [originOrSelf(environment.fontFilesUrl)],
     'img-src': ["'self'", environment.storageBaseUrl],

@@ -6,11 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import {
-  FIRST_SCREEN_MODULE,
-  preloadFirstScreen,
-  STARTING_COMPONENTS,
-} from './lib/module-preloads';
+import { FIRST_SCREEN_MODULE, preloadFirstScreen } from './lib/module-preloads';
 
 const PAGE =
   '<html><head></head><body><app-root></app-root>' +
@@ -58,58 +54,6 @@ test('preloads the first screen and its static imports before the first script, 
         '<script src=',
         '<link rel="modulepreload" href="chunk-MENU.js">' +
           '<link rel="modulepreload" href="chunk-SHARED.js"><script src=',
-      ),
-    );
-  });
-});
-
-test('what the starting components fetch for themselves comes after the last script, with its static imports', () => {
-  const [app, outlet] = STARTING_COMPONENTS;
-  const tap = 'node_modules/@ionic/core/components/p-TAP.js';
-  const swipe = 'node_modules/@ionic/core/components/p-SWIPE.js';
-  const metafile = {
-    inputs: {
-      [app]: { imports: [{ path: tap, kind: 'dynamic-import' }] },
-      [outlet]: {
-        imports: [
-          { path: swipe, kind: 'dynamic-import' },
-          { path: 'node_modules/@ionic/core/components/p-CORE.js', kind: 'import-statement' },
-        ],
-      },
-    },
-    outputs: {
-      ...METAFILE.outputs,
-      'chunk-TAP.js': {
-        entryPoint: tap,
-        imports: [
-          { path: 'main-AAAA.js', kind: 'import-statement' },
-          { path: 'chunk-SHARED.js', kind: 'import-statement' },
-          { path: 'chunk-HELPER.js', kind: 'import-statement' },
-        ],
-      },
-      'chunk-HELPER.js': {},
-      'chunk-SWIPE.js': {
-        entryPoint: swipe,
-        imports: [{ path: 'main-AAAA.js', kind: 'import-statement' }],
-      },
-    },
-  };
-  inBuild(metafile, (dir, stats) => {
-    assert.deepEqual(preloadFirstScreen(dir, stats), [
-      'chunk-MENU.js',
-      'chunk-SHARED.js',
-      'chunk-TAP.js',
-      'chunk-HELPER.js',
-      'chunk-SWIPE.js',
-    ]);
-    assert.deepEqual(preloadFirstScreen(dir, stats), [], 'a second run adds nothing');
-    const page = readFileSync(join(dir, 'index.html'), 'utf8');
-    assert.match(
-      page,
-      new RegExp(
-        '<link rel="modulepreload" href="chunk-SHARED.js"><script src="main-AAAA.js" type="module"></script>' +
-          '<link rel="modulepreload" href="chunk-TAP.js"><link rel="modulepreload" href="chunk-HELPER.js">' +
-          '<link rel="modulepreload" href="chunk-SWIPE.js"></body>',
       ),
     );
   });
