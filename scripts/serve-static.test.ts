@@ -97,4 +97,23 @@ describe('serve-static', () => {
       await answer.arrayBuffer();
     });
   }
+
+  test('a file the browser holds unchanged is confirmed with 304 and no body; a changed one is sent', async () => {
+    const first = await fetch(`${base}/index.html`);
+    const tag = first.headers.get('etag');
+    await first.arrayBuffer();
+    assert.ok(tag);
+    const held = await fetch(`${base}/index.html`, { headers: { 'If-None-Match': tag } });
+    assert.equal(held.status, 304);
+    assert.equal(held.headers.get('cache-control'), 'no-cache');
+    assert.equal(await held.text(), '');
+    writeFileSync(join(root, 'index.html'), `${INDEX}<p>new</p>`);
+    try {
+      const changed = await fetch(`${base}/index.html`, { headers: { 'If-None-Match': tag } });
+      assert.equal(changed.status, 200);
+      assert.equal(await changed.text(), `${INDEX}<p>new</p>`);
+    } finally {
+      writeFileSync(join(root, 'index.html'), INDEX);
+    }
+  });
 });

@@ -86,7 +86,14 @@ async function handle(
     'Content-Type': TYPES[type] ?? 'application/octet-stream',
     'Cache-Control': HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
     Vary: 'Accept-Encoding',
+    ETag: await entityTag(file),
   };
+  // As the hosting does: a file the browser holds unchanged is confirmed, not sent again (the
+  // page's icon, asked for again when the address changes, the page itself on a reload).
+  if (request.headers['if-none-match'] === headers['ETag']) {
+    response.writeHead(304, headers).end();
+    return;
+  }
   const encoding = COMPRESSIBLE.has(type)
     ? chooseEncoding(request.headers['accept-encoding'])
     : null;
@@ -107,6 +114,12 @@ async function handle(
       ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
       : createGzip({ level: 6 });
   pipeline(source, compressor, response, reportFailure);
+}
+
+/** Changes whenever the file does: its size and the time it was last written. */
+async function entityTag(file: string): Promise<string> {
+  const { size, mtimeMs } = await fs.stat(file);
+  return `"${size.toString(36)}-${Math.trunc(mtimeMs).toString(36)}"`;
 }
 
 /** The file an address names; index.html for a navigation; null for a file that is not there. */
