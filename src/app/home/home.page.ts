@@ -19,9 +19,7 @@ export class HomePage {
   readonly router = inject(Router);
   readonly categories = signal<readonly CategoryRecord[]>([]);
   /** The grid's lines of two cells, in groups of lines, made anew with every list. */
-  private readonly allGroups = computed(() =>
-    inGroupsOf(LINES_PER_GROUP, inGroupsOf(2, this.categories())),
-  );
+  private readonly allGroups = computed(() => inGroupsOfLines(inGroupsOf(2, this.categories())));
   /** How many of the list's groups are made so far (see `drawInSteps`). */
   private readonly drawnGroups = signal(0);
   protected readonly groups = computed(() => this.allGroups().slice(0, this.drawnGroups()));
@@ -49,10 +47,10 @@ export class HomePage {
   }
 
   /**
-   * Makes a new list's first group of lines (ten screens of cards) at once, and the rest a group
+   * Makes a new list's first group of lines (the first two screens) at once, and the rest a group
    * at a time in the browser's idle moments once that group is drawn: a catalogue of a thousand
-   * shows its first cards, and starts their entrance, as soon as one of forty does, and the frames
-   * of that entrance, or of a scroll begun at once, do not wait for the cards far below.
+   * shows its first cards, and starts their entrance, as soon as one of eight does, and the frames
+   * of that entrance, or of a scroll begun at once, do not wait for the cards below.
    */
   private drawInSteps(): void {
     const drawing = ++this.drawing;
@@ -88,10 +86,21 @@ export class HomePage {
  * groups on screen hold few enough cards to draw quickly.
  */
 const LINES_PER_GROUP = 20;
+/** The first group's lines: the two screens a visitor sees first, made before all others. */
+const FIRST_GROUP_LINES = 4;
 /** Idle time a group needs left to be made: its forty cards on a slow phone, with room to spare. */
 const STEP_MS = 8;
 /** The longest the next group waits for idle time while the screen is busy, a scroll at most. */
 const STEP_TIMEOUT_MS = 100;
+
+/** The lines in a first group of `FIRST_GROUP_LINES`, then groups of `LINES_PER_GROUP`. */
+function inGroupsOfLines<T>(lines: readonly T[]): (readonly T[])[] {
+  if (lines.length <= FIRST_GROUP_LINES) return lines.length > 0 ? [lines] : [];
+  return [
+    lines.slice(0, FIRST_GROUP_LINES),
+    ...inGroupsOf(LINES_PER_GROUP, lines.slice(FIRST_GROUP_LINES)),
+  ];
+}
 
 function inGroupsOf<T>(size: number, list: readonly T[]): (readonly T[])[] {
   const groups: (readonly T[])[] = [];
