@@ -168,7 +168,9 @@ test.describe('categories screen', () => {
     ]);
   });
 
-  test('a change to a large catalogue rebuilds the whole grid', async ({ page }) => {
+  test('a large catalogue shows its first cards before the rest are made, and a change rebuilds the whole grid', async ({
+    page,
+  }) => {
     const count = 600;
     const number = (n: number) => String(n).padStart(3, '0');
     const label = (n: number) => `CATEGORY ${number(n)}`;
@@ -180,7 +182,20 @@ test.describe('categories screen', () => {
         ]),
       ),
     );
+    // The number of cards in the first frame that has any, counted in the page itself.
+    await page.addInitScript((selector) => {
+      const countOnceDrawn = () => {
+        const drawn = document.querySelectorAll(selector).length;
+        if (drawn > 0) (window as { firstDrawn?: number }).firstDrawn = drawn;
+        else requestAnimationFrame(countOnceDrawn);
+      };
+      requestAnimationFrame(countOnceDrawn);
+    }, 'app-home .category-card');
     await openCategories(page);
+    await expect(cards(page).first()).toBeVisible();
+    expect(await page.evaluate(() => (window as { firstDrawn?: number }).firstDrawn)).toBeLessThan(
+      count,
+    );
     await expect(cards(page)).toHaveCount(count);
 
     await markCards(page);
