@@ -13,7 +13,7 @@ import { VIDEO_CATEGORY } from '../../../core/catalogue-schema';
 import { CategoryRecord } from '../services/all/category-record';
 import { buildMediaSrcset, buildMediaUrl } from '../services/all/media-url';
 import { afterNextPaint } from '../shared/after-next-paint';
-import { whenIdle, type IdleTime } from '../shared/when-idle';
+import { stepWhenIdle } from '../shared/when-idle';
 import { mediaLabel, mediaRegionLabel, type MediaKind } from './media-label';
 import { PhotoViewer, type ViewerPhoto } from './photo-viewer.component';
 
@@ -44,8 +44,6 @@ const FIRST_CARDS = 4;
 const CARDS_PER_STEP = 2;
 /** Idle time a step needs left to start: a step on a slow phone, with room to spare. */
 const STEP_MS = 4;
-/** The longest the next step waits for idle time while the screen is busy, a scroll at most. */
-const STEP_TIMEOUT_MS = 100;
 /** Frames the rest wait for the first card's picture at most, about half a second. */
 const FRAMES_BEFORE_REST = 30;
 /**
@@ -119,16 +117,14 @@ export class DisplayPage {
       if (this.ended || this.drawnCards() >= this.files.length) return;
       const waiting = !this.isVideo && !this.firstPictureSettled;
       if (waiting && waited++ < FRAMES_BEFORE_REST) afterNextPaint(waitForFirstPicture);
-      else whenIdle(drawMore, STEP_TIMEOUT_MS);
+      else stepWhenIdle(drawStep, STEP_MS);
     };
-    const drawMore = (idle: IdleTime): void => {
-      if (this.ended) return;
-      do {
-        this.drawnCards.update((drawn) => Math.min(drawn + CARDS_PER_STEP, this.files.length));
-        // Made now, in the idle moment, rather than in the next frame's rendering.
-        this.changeDetector.detectChanges();
-      } while (this.drawnCards() < this.files.length && idle.timeRemaining() > STEP_MS);
-      if (this.drawnCards() < this.files.length) whenIdle(drawMore, STEP_TIMEOUT_MS);
+    const drawStep = (): boolean => {
+      if (this.ended) return false;
+      this.drawnCards.update((drawn) => Math.min(drawn + CARDS_PER_STEP, this.files.length));
+      // Made now, in the idle moment, rather than in the next frame's rendering.
+      this.changeDetector.detectChanges();
+      return this.drawnCards() < this.files.length;
     };
     afterNextPaint(waitForFirstPicture);
   }

@@ -6,7 +6,7 @@ import { AllService } from '../services/all/all.service';
 import { WALLPAPER_CATEGORY } from '../../../core/catalogue-schema';
 import { CategoryRecord } from '../services/all/category-record';
 import { afterNextPaint } from '../shared/after-next-paint';
-import { whenIdle, type IdleTime } from '../shared/when-idle';
+import { stepWhenIdle } from '../shared/when-idle';
 
 @Component({
   selector: 'app-home',
@@ -55,16 +55,16 @@ export class HomePage {
   private drawInSteps(): void {
     const drawing = ++this.drawing;
     this.drawnGroups.set(1);
-    const drawMore = (idle: IdleTime): void => {
-      if (drawing !== this.drawing) return;
-      do {
-        this.drawnGroups.update((drawn) => drawn + 1);
-        // Made now, in the idle moment, rather than in the next frame's rendering.
-        this.changeDetector.detectChanges();
-      } while (this.drawnGroups() < this.allGroups().length && idle.timeRemaining() > STEP_MS);
-      if (this.drawnGroups() < this.allGroups().length) whenIdle(drawMore, STEP_TIMEOUT_MS);
+    const drawGroup = (): boolean => {
+      if (drawing !== this.drawing) return false;
+      this.drawnGroups.update((drawn) => drawn + 1);
+      // Made now, in the idle moment, rather than in the next frame's rendering.
+      this.changeDetector.detectChanges();
+      return this.drawnGroups() < this.allGroups().length;
     };
-    if (this.allGroups().length > 1) afterNextPaint(() => whenIdle(drawMore, STEP_TIMEOUT_MS));
+    if (this.allGroups().length > 1) {
+      afterNextPaint(() => stepWhenIdle(drawGroup, STEP_MS));
+    }
   }
 
   goto(cat: unknown): void {
@@ -90,8 +90,6 @@ const LINES_PER_GROUP = 20;
 const FIRST_GROUP_LINES = 4;
 /** Idle time a group needs left to be made: its forty cards on a slow phone, with room to spare. */
 const STEP_MS = 8;
-/** The longest the next group waits for idle time while the screen is busy, a scroll at most. */
-const STEP_TIMEOUT_MS = 100;
 
 /** The lines in a first group of `FIRST_GROUP_LINES`, then groups of `LINES_PER_GROUP`. */
 function inGroupsOfLines<T>(lines: readonly T[]): (readonly T[])[] {

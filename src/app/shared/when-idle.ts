@@ -24,3 +24,21 @@ export function whenIdle(callback: (idle: IdleTime) => void, timeoutMs: number):
     callback({ didTimeout: false, timeRemaining: () => Math.max(0, end - performance.now()) });
   });
 }
+
+/** The longest the next step waits for idle time while the screen is busy: a scroll, at most. */
+const STEP_TIMEOUT_MS = 100;
+
+/**
+ * Runs `step` in the browser's idle moments, as many times in one as leave `stepMs` to spare,
+ * until it returns false: it makes one more piece of work and says whether more is left (or
+ * returns false at once when the work is no longer wanted).
+ */
+export function stepWhenIdle(step: () => boolean, stepMs: number): void {
+  const run = (idle: IdleTime): void => {
+    let more: boolean;
+    do more = step();
+    while (more && idle.timeRemaining() > stepMs);
+    if (more) whenIdle(run, STEP_TIMEOUT_MS);
+  };
+  whenIdle(run, STEP_TIMEOUT_MS);
+}
