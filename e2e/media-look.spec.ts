@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 
+import { drawnScales } from '../testing/drawn-scales';
 import { mediaAddress, SAMPLE, setCatalogue } from './catalogue';
 import { expect, test } from './fixtures';
 import { openCategoriesShown, openCategory } from './media-screen';
@@ -21,28 +22,6 @@ async function loadAll(page: Page): Promise<void> {
       pictures(page).evaluateAll((all) => all.every((img) => (img as HTMLImageElement).complete)),
     )
     .toBe(true);
-}
-
-interface Drawn {
-  address: string;
-  /** Device pixels of the card's picture per pixel of the file it shows. */
-  scale: number;
-}
-
-/** What each card shows and how far it is stretched, from the pixels of the file it chose. */
-function drawnScales(page: Page): Promise<Drawn[]> {
-  return pictures(page).evaluateAll((all) =>
-    Promise.all(
-      (all as HTMLImageElement[]).map(async (img) => {
-        // A srcset's width descriptor scales the picture's natural size; a bare load does not.
-        const file = new Image();
-        file.src = img.currentSrc;
-        await file.decode();
-        const drawn = img.getBoundingClientRect().width * devicePixelRatio;
-        return { address: img.currentSrc, scale: drawn / file.naturalWidth };
-      }),
-    ),
-  );
 }
 
 /** The shares of a screenshot's pixels that are near white, and its mean brightness. */
@@ -84,7 +63,7 @@ test.describe('on a phone at 3 device pixels per CSS pixel', () => {
         const category = SAMPLE[id]!['category'] as string;
         await openCategory(page, category);
         await loadAll(page);
-        const drawn = await drawnScales(page);
+        const drawn = await drawnScales(pictures(page));
         expect(drawn).toHaveLength(filesOf(id).length);
         for (const [at, { address, scale }] of drawn.entries()) {
           const full = mediaAddress(category, filesOf(id)[at]!);

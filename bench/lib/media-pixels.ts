@@ -6,6 +6,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { isLoopbackUrl } from '../../testing/browser';
+import { drawnScales, type Drawn } from '../../testing/drawn-scales';
 import { setCatalogue } from './backend';
 import { mediaRun, scrolledLongFrames, type MediaRun } from './catalogue';
 import { sleep, within } from './browser';
@@ -32,9 +33,7 @@ export const SCREENS: Screen[] = [
 ];
 
 /** One card: how far it stretches the file it shows, and whether that file is the full picture. */
-interface Drawn {
-  address: string;
-  scale: number;
+interface DrawnFile extends Drawn {
   full: boolean;
 }
 
@@ -42,9 +41,9 @@ export interface PixelsRun {
   screen: string;
   category: string;
   /** As built: the card copies and the full picture offered by width. */
-  cards: Drawn[];
+  cards: DrawnFile[];
   /** The small copy alone, as every card showed before. */
-  smallOnly: Drawn[];
+  smallOnly: DrawnFile[];
   /** Bytes of the file the first card shows, and of its full picture. */
   firstBytes: number;
   fullBytes: number;
@@ -62,20 +61,12 @@ async function bodyBytes(address: string): Promise<number> {
   return (await fetch(address)).arrayBuffer().then((body) => body.byteLength);
 }
 
-/** Each card's file, loaded bare (a srcset's width descriptor scales the natural size). */
-function drawnScales(page: Page): Promise<Drawn[]> {
-  return page.locator(PHOTOS).evaluateAll((all) =>
-    Promise.all(
-      (all as HTMLImageElement[]).map(async (img) => {
-        const file = new Image();
-        file.src = img.currentSrc;
-        await file.decode();
-        const drawn = img.getBoundingClientRect().width * devicePixelRatio;
-        const full = !/%2F(w\d+|small)%2F/.test(img.currentSrc);
-        return { address: img.currentSrc, scale: drawn / file.naturalWidth, full };
-      }),
-    ),
-  );
+/** Each card's file, and whether it is the full picture rather than a copy. */
+async function drawnFiles(page: Page): Promise<DrawnFile[]> {
+  return (await drawnScales(page.locator(PHOTOS))).map((card) => ({
+    ...card,
+    full: !/%2F(w\d+|small)%2F/.test(card.address),
+  }));
 }
 
 async function allLoaded(page: Page): Promise<void> {
@@ -130,13 +121,13 @@ export async function pixelsRun(
       .locator(PHOTOS)
       .evaluateAll((all) => all.forEach((img) => img.setAttribute('loading', 'eager')));
     await allLoaded(page);
-    const cards = await drawnScales(page);
+    const cards = await drawnFiles(page);
     await page
       .locator(PHOTOS)
       .evaluateAll((all) => all.forEach((img) => img.removeAttribute('srcset')));
     await sleep(50);
     await allLoaded(page);
-    const smallOnly = await drawnScales(page);
+    const smallOnly = await drawnFiles(page);
     return {
       screen: screen.name,
       category,
@@ -197,7 +188,7 @@ const times = (v: number): string => (Number.isFinite(v) ? `${v.toFixed(2)}×` :
 const share = (v: number): string => (Number.isFinite(v) ? `${Math.round(v * 100)} %` : '-');
 
 /** The largest stretch of a card, among those that do not show the full picture. */
-function worstCopy(cards: Drawn[]): number {
+function worstCopy(cards: DrawnFile[]): number {
   const copies = cards.filter((card) => !card.full).map((card) => card.scale);
   return copies.length ? Math.max(...copies) : NaN;
 }
