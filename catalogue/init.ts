@@ -26,9 +26,11 @@ interface Entry {
 export async function initFolder(dir: string): Promise<string[]> {
   const existing = await existingEntries(dir);
   const folders = await categoryFolders(dir);
-  if (existing.length > 0 && !(await isFolder(mediaDir(dir)))) {
+  if (!(await isFolder(mediaDir(dir)))) {
     throw new InitRefusedError(
-      `${mediaDir(dir)}: not found; init would remove every document, so it left ${PHOTOS_FILE} as it is`,
+      existing.length > 0
+        ? `${mediaDir(dir)}: not found; init would remove every document, so it left ${PHOTOS_FILE} as it is`
+        : `${mediaDir(dir)}: not found; each category is a folder in it (media/PORTRAITS/…), so init wrote nothing`,
     );
   }
   const changes: string[] = [];

@@ -1,4 +1,4 @@
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { assignIds } from '../document-ids';
@@ -156,5 +156,13 @@ describe('init', () => {
     expect(result.stderr).toMatch(/media: not found; init would remove every document/);
     expect(result.code).toBe(1);
     expect(readFileSync(join(dir, 'Photos.json'), 'utf8')).toBe(text);
+  });
+
+  it('says so rather than writing an empty catalogue when the category folders are in DIR itself', async () => {
+    const dir = studioFolder({ 'PORTRAITS/a.jpg': 'x' });
+    const result = await catalogue('init', dir);
+    expect(result.stderr).toMatch(/media: not found; each category is a folder in it/);
+    expect(result.code).toBe(1);
+    expect(existsSync(join(dir, 'Photos.json'))).toBe(false);
   });
 });
